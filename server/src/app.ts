@@ -1,0 +1,101 @@
+import fs from "node:fs";
+import formbody from "@fastify/formbody";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { registerAccountsRoutes } from "./accounts/accounts.routes.js";
+import { registerAuthRoutes } from "./auth/auth.routes.js";
+import { registerCarsRoutes } from "./cars/cars.routes.js";
+import type { ServiceContext } from "./context.js";
+import { AppError } from "./http/app-error.js";
+import { registerMediaRoutes } from "./media/media.routes.js";
+import { registerReferenceRoutes } from "./reference/reference.routes.js";
+
+export interface BuildOptions {
+  /** Pino logger options, or false for silence (tests). */
+  logger?: boolean | Record<string, unknown>;
+}
+
+/** Request and reply fields that carry credentials; they never reach the log. */
+const redactedPaths = [
+  "req.headers.authorization",
+  "req.headers.cookie",
+  "req.headers['postman-token']",
+  "*.password",
+  "*.Password",
+  "*.access_token",
+  "*.refresh_token",
+];
+
+/** Builds the whole service on the given context; listening is the caller's business. */
+export async function buildApp(
+  context: ServiceContext,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const logger =
+    options.logger === false
+      ? false
+      : {
+          level: context.config.logLevel,
+          redact: { paths: redactedPaths, censor: "[redacted]" },
+          ...(options.logger as object),
+        };
+  const app = Fastify({
+    logger,
+    disableRequestLogging: true,
+    trustProxy: context.config.trustProxy,
+    bodyLimit: 64 * 1024,
+    // The app writes paths with other capitals ("/Api/Account/...") and with a doubled slash after the base address.
+    routerOptions: {
+      caseSensitive: false,
+      ignoreDuplicateSlashes: true,
+      ignoreTrailingSlash: true,
+      maxParamLength: 200,
+    },
+  });
+
+  await app.register(formbody, { bodyLimit: 64 * 1024 });
+
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("Referrer-Policy", "no-referrer");
+    return payload;
+  });
+
+  app.setErrorHandler((error: FastifyError | AppError, request, reply) => {
+    if (error instanceof AppError) {
+      if (error.headers) reply.headers(error.headers);
+      return reply.status(error.status).send(error.body ?? { code: error.code, Message: error.message });
+    }
+    const status = typeof error.statusCode === "number" ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      // Fastify's own refusals (broken JSON, too large, wrong content type): keep the status, not the wording.
+      const message =
+        status === 413
+          ? "The request is too large."
+          : status === 415
+            ? "Unsupported content type."
+            : "The request is not valid.";
+      return reply.status(status).send({ code: "bad_request", Message: message });
+    }
+    request.log.error({ err: error, reqId: request.id }, "request failed");
+    return reply.status(500).send({ code: "internal_error", Message: "An error has occurred." });
+  });
+
+  app.setNotFoundHandler((_request, reply) =>
+    reply.status(404).send({ code: "not_found", Message: "Not found." }),
+  );
+
+  await registerAuthRoutes(app, context);
+  await registerAccountsRoutes(app, context);
+  await registerReferenceRoutes(app, context);
+  await registerCarsRoutes(app, context);
+  await registerMediaRoutes(app, context);
+
+  app.get("/healthz", async () => ({ ok: true }));
+
+  const appDir = context.config.appDir;
+  if (appDir && fs.existsSync(appDir)) {
+    await app.register(fastifyStatic, { root: appDir, prefix: "/", wildcard: false, index: ["index.html"] });
+  }
+  return app;
+}

@@ -1,0 +1,51 @@
+import crypto from "node:crypto";
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.js";
+
+/** Tokens are stored only as their SHA-256; a stolen database holds nothing that can be replayed. */
+export function hashToken(token: string): string {
+  return crypto.createHash("sha256").update(token).digest("hex");
+}
+
+/** 256 random bits, URL-safe. */
+export function newToken(): string {
+  return crypto.randomBytes(32).toString("base64url");
+}
+
+export async function insertToken(
+  db: Kysely<Database>,
+  row: { token: string; userId: string; kind: "access" | "refresh"; expiresAt: number; now: number },
+): Promise<void> {
+  await db
+    .insertInto("access_tokens")
+    .values({
+      token_hash: hashToken(row.token),
+      user_id: row.userId,
+      kind: row.kind,
+      expires_at: row.expiresAt,
+      created_at: row.now,
+    })
+    .execute();
+}
+
+/** The user an access token belongs to, when it is known, unexpired and its account not disabled. */
+export async function findUserIdByAccessToken(
+  db: Kysely<Database>,
+  token: string,
+  now: number,
+): Promise<string | undefined> {
+  const row = await db
+    .selectFrom("access_tokens")
+    .innerJoin("users", "users.id", "access_tokens.user_id")
+    .select("access_tokens.user_id")
+    .where("access_tokens.token_hash", "=", hashToken(token))
+    .where("access_tokens.kind", "=", "access")
+    .where("access_tokens.expires_at", ">", now)
+    .where("users.disabled", "=", 0)
+    .executeTakeFirst();
+  return row?.user_id;
+}
+
+export async function revokeUserTokens(db: Kysely<Database>, userId: string): Promise<void> {
+  await db.deleteFrom("access_tokens").where("user_id", "=", userId).execute();
+}

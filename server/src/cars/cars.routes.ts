@@ -1,0 +1,7 @@
+import type { FastifyInstance } from "fastify";
+import type { ServiceContext } from "../context.js";
+
+export async function registerCarsRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
+  void app;
+  void context;
+}

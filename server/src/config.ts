@@ -1,0 +1,89 @@
+import path from "node:path";
+
+/** Every setting of the service, read once from the environment at start. */
+export interface Config {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  /** postgres://... selects PostgreSQL; undefined means SQLite in `dataDir`. */
+  readonly databaseUrl: string | undefined;
+  /** The service base address as the app sees it, always ending with "/". */
+  readonly publicUrl: string;
+  readonly smtpUrl: string | undefined;
+  readonly mailFrom: string;
+  readonly requireEmailConfirmation: boolean;
+  readonly workers: number;
+  /** Trust X-Forwarded-For from a load balancer in front of the service. */
+  readonly trustProxy: boolean;
+  /** Folder of the built app served at "/"; undefined serves no app. */
+  readonly appDir: string | undefined;
+  readonly logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max)
+    throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function boolean(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (/^(true|1|yes)$/i.test(raw)) return true;
+  if (/^(false|0|no)$/i.test(raw)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+function url(env: Env, name: string, protocols: readonly string[]): string | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} is not a valid address`);
+  }
+  if (!protocols.includes(parsed.protocol)) {
+    throw new ConfigError(`${name} must start with ${protocols.map((p) => `${p}//`).join(" or ")}`);
+  }
+  return raw;
+}
+
+const defaultAppDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../../app/dist");
+
+/** Reads and validates the settings; throws ConfigError with a one-line message naming the bad setting. */
+export function loadConfig(env: Env = process.env): Config {
+  const port = integer(env, "PORT", 8080, 0, 65535);
+  const host = env["HOST"] || "127.0.0.1";
+  const dataDir = path.resolve(env["DATA_DIR"] || "./data");
+  const databaseUrl = url(env, "DATABASE_URL", ["postgres:", "postgresql:"]);
+  const publicRaw =
+    url(env, "PUBLIC_URL", ["http:", "https:"]) ??
+    `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
+  const publicUrl = publicRaw.endsWith("/") ? publicRaw : `${publicRaw}/`;
+  const smtpUrl = url(env, "SMTP_URL", ["smtp:", "smtps:"]);
+  const mailFrom = env["MAIL_FROM"] || "Vanquiro <no-reply@vanquiro.invalid>";
+  const appDirRaw = env["APP_DIR"];
+  return Object.freeze({
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    publicUrl,
+    smtpUrl,
+    mailFrom,
+    requireEmailConfirmation: boolean(env, "REQUIRE_EMAIL_CONFIRMATION", false),
+    workers: integer(env, "WORKERS", 1, 1, 256),
+    trustProxy: boolean(env, "TRUST_PROXY", false),
+    appDir: appDirRaw === "" ? undefined : path.resolve(appDirRaw ?? defaultAppDir),
+    logLevel: env["LOG_LEVEL"] || "info",
+  });
+}

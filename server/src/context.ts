@@ -1,0 +1,31 @@
+import path from "node:path";
+import type { Config } from "./config.js";
+import type { DatabaseHandle } from "./db/database.js";
+import { createMailer, type Mailer } from "./mail/mailer.js";
+import { createDiskMediaStore, type MediaStore } from "./media/media-store.js";
+
+/** What the routes need from the outside world; tests build one with their own database, clock and mailer. */
+export interface ServiceContext {
+  readonly config: Config;
+  readonly database: DatabaseHandle;
+  readonly mailer: Mailer;
+  readonly media: MediaStore;
+  /** Epoch milliseconds; injectable so expiry and lockout can be tested without waiting. */
+  readonly now: () => number;
+}
+
+export function createContext(
+  config: Config,
+  database: DatabaseHandle,
+  overrides: Partial<ServiceContext> = {},
+) {
+  const context: ServiceContext = {
+    config,
+    database,
+    mailer: createMailer(config),
+    media: createDiskMediaStore(path.join(config.dataDir, "uploads")),
+    now: Date.now,
+    ...overrides,
+  };
+  return Object.freeze(context);
+}

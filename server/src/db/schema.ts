@@ -1,0 +1,128 @@
+import type { Generated } from "kysely";
+
+/**
+ * Column types shared by SQLite and PostgreSQL: booleans are 0/1 integers and instants are epoch
+ * milliseconds, so one set of repositories serves both databases.
+ */
+export interface UsersTable {
+  id: string;
+  user_name: string;
+  user_name_key: string;
+  email: string;
+  email_key: string;
+  phone: string | null;
+  name: string;
+  city_id: number | null;
+  gender: number;
+  show_info: number;
+  photo_url: string;
+  password_hash: string;
+  email_confirmed: number;
+  disabled: number;
+  created_at: number;
+}
+
+export interface AccessTokensTable {
+  token_hash: string;
+  user_id: string;
+  kind: "access" | "refresh";
+  expires_at: number;
+  created_at: number;
+}
+
+export interface LoginFailuresTable {
+  user_id: string;
+  failed_count: number;
+  window_started_at: number;
+  locked_until: number;
+}
+
+export interface RateLimitsTable {
+  bucket: string;
+  client_key: string;
+  window_start: number;
+  hits: number;
+}
+
+export interface PasswordResetCodesTable {
+  user_id: string;
+  code_hash: string;
+  expires_at: number;
+  failed_tries: number;
+}
+
+export interface EmailConfirmationsTable {
+  token_hash: string;
+  user_id: string;
+  expires_at: number;
+}
+
+export interface CitiesTable {
+  id: number;
+  name_ar: string;
+  name_en: string;
+}
+
+export interface CompaniesTable {
+  id: number;
+  name_ar: string;
+  name_en: string;
+}
+
+export interface ModelsTable {
+  id: number;
+  company_id: number;
+  name_ar: string;
+  name_en: string;
+}
+
+export interface MediaTable {
+  name: string;
+  owner_id: string;
+  kind: "photo" | "video";
+  content_type: string;
+  size: number;
+  created_at: number;
+}
+
+export interface CarsTable {
+  id: Generated<number>;
+  user_id: string;
+  car_type_id: number;
+  city_id: number;
+  company_id: number;
+  model_id: number;
+  carshape: string | null;
+  cars_color: string;
+  cars_year: number | null;
+  platenumber: string | null;
+  description: string | null;
+  video_name: string | null;
+  /** Normalised copies of the text filters, so a search compares like with like and can use plain LIKE. */
+  carshape_key: string;
+  cars_color_key: string;
+  platenumber_key: string;
+  created_at: number;
+}
+
+export interface CarImagesTable {
+  id: Generated<number>;
+  car_id: number;
+  media_name: string;
+  position: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  access_tokens: AccessTokensTable;
+  login_failures: LoginFailuresTable;
+  rate_limits: RateLimitsTable;
+  password_reset_codes: PasswordResetCodesTable;
+  email_confirmations: EmailConfirmationsTable;
+  cities: CitiesTable;
+  companies: CompaniesTable;
+  models: ModelsTable;
+  media: MediaTable;
+  cars: CarsTable;
+  car_images: CarImagesTable;
+}

@@ -1,0 +1,27 @@
+/**
+ * The one error type of the service: an HTTP status, a stable code and a safe message. `body` replaces the
+ * default `{ code, Message }` reply where a caller reads another shape (grant errors, ModelState).
+ */
+export class AppError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly body?: Record<string, unknown>,
+    readonly headers?: Record<string, string>,
+  ) {
+    super(message);
+    this.name = "AppError";
+  }
+}
+
+/** A 400 in the shape the app reads for account and user endpoints. */
+export function modelStateError(message: string, modelState: Record<string, string[]>): AppError {
+  return new AppError(400, "invalid_input", message, { Message: message, ModelState: modelState });
+}
+
+export const badRequest = (message: string) => new AppError(400, "bad_request", message);
+export const unauthorized = () =>
+  new AppError(401, "unauthorized", "Authorization has been denied for this request.");
+export const forbidden = (message = "Not allowed.") => new AppError(403, "forbidden", message);
+export const notFound = (message = "Not found.") => new AppError(404, "not_found", message);

@@ -1,0 +1,81 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import pg from "pg";
+import { buildApp } from "../app.js";
+import { type Config, loadConfig } from "../config.js";
+import { createContext, type ServiceContext } from "../context.js";
+import { migrate, openDatabase } from "../db/database.js";
+import type { MailMessage } from "../mail/mailer.js";
+import { seedReferenceData } from "../reference/seed-reference.js";
+
+export interface TestService {
+  app: FastifyInstance;
+  context: ServiceContext;
+  /** Every message the service sent, newest last. */
+  mails: MailMessage[];
+  /** Moves the service's clock forward. */
+  advance(ms: number): void;
+  close(): Promise<void>;
+}
+
+/** Which database the suite runs on: PostgreSQL when TEST_DATABASE_URL names a server, SQLite otherwise. */
+export const testDialect = process.env["TEST_DATABASE_URL"] ? "postgres" : "sqlite";
+
+async function freshPostgresDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `vq_test_${crypto.randomBytes(6).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    },
+  };
+}
+
+/** A whole service on a fresh, migrated and seeded database of its own, with mail captured in memory. */
+export async function startTestService(settings: Record<string, string> = {}): Promise<TestService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vanquiro-test-"));
+  const adminUrl = process.env["TEST_DATABASE_URL"];
+  const postgres = adminUrl ? await freshPostgresDatabase(adminUrl) : undefined;
+  const config: Config = loadConfig({ DATA_DIR: dataDir, APP_DIR: "", LOG_LEVEL: "silent", ...settings });
+  const database = openDatabase({
+    databaseUrl: postgres?.url,
+    sqliteFile: path.join(dataDir, "vanquiro.db"),
+    poolSize: 4,
+  });
+  await migrate(database);
+  await seedReferenceData(database.db);
+  const mails: MailMessage[] = [];
+  let offset = 0;
+  const context = createContext(config, database, {
+    mailer: { send: async (message) => void mails.push(message) },
+    now: () => Date.now() + offset,
+  });
+  const app = await buildApp(context, { logger: false });
+  await app.ready();
+  return {
+    app,
+    context,
+    mails,
+    advance(ms) {
+      offset += ms;
+    },
+    async close() {
+      await app.close();
+      await database.close();
+      await postgres?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
