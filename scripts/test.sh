@@ -1,0 +1,32 @@
+#!/usr/bin/env bash
+# Every test of the project: type-check, lint, unit, service on SQLite and on PostgreSQL, browser.
+# Under CI=true nothing is skipped: a missing tool is a failure.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+tools_ok=1
+bash scripts/ensure-tools.sh || tools_ok=0
+if [ "$tools_ok" = 0 ] && [ "${CI:-}" = "true" ]; then
+  echo "CI needs Chromium and PostgreSQL; stopping." >&2
+  exit 1
+fi
+
+echo "== type-check"; npm run -s typecheck
+echo "== lint"; npm run -s lint
+echo "== unit and service tests (SQLite)"; npx vitest run
+
+if ls -d /usr/lib/postgresql/*/bin >/dev/null 2>&1; then
+  echo "== service tests (PostgreSQL)"
+  eval "$(bash scripts/test-postgres.sh start)"
+  trap 'bash scripts/test-postgres.sh stop "$PGTEST_DIR"' EXIT
+  TEST_DATABASE_URL="$TEST_DATABASE_URL" npx vitest run --project server
+else
+  echo "== service tests (PostgreSQL) skipped: PostgreSQL is not installed"
+fi
+
+echo "== build"; npm run -s build
+if command -v chromium >/dev/null 2>&1 || [ -x /usr/bin/chromium ]; then
+  echo "== browser tests"; npx playwright test -c e2e
+else
+  echo "== browser tests skipped: Chromium is not installed"
+fi

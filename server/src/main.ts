@@ -1,0 +1,88 @@
+import cluster from "node:cluster";
+import path from "node:path";
+import { buildApp } from "./app.js";
+import { type Config, ConfigError, loadConfig } from "./config.js";
+import { createContext } from "./context.js";
+import { type DatabaseHandle, migrate, openDatabase } from "./db/database.js";
+import { seedReferenceData } from "./reference/seed-reference.js";
+
+function open(config: Config, poolSize: number): DatabaseHandle {
+  return openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: path.join(config.dataDir, "vanquiro.db"),
+    poolSize,
+  });
+}
+
+/** Schema, reference data and (with --demo) the demo set, done once before any process serves requests. */
+async function prepare(config: Config, withDemo: boolean): Promise<void> {
+  const database = open(config, 2);
+  try {
+    await migrate(database);
+    await seedReferenceData(database.db);
+    if (withDemo) {
+      const { loadDemoData } = await import("./demo/load-demo.js");
+      const context = createContext(config, database);
+      await loadDemoData(context);
+    }
+  } finally {
+    await database.close();
+  }
+}
+
+/** One serving process: builds the app, listens, and closes cleanly on SIGTERM/SIGINT. */
+async function serve(config: Config): Promise<string> {
+  const database = open(config, Math.max(4, Math.ceil(40 / config.workers)));
+  const app = await buildApp(createContext(config, database));
+  const shutdown = async () => {
+    try {
+      await app.close();
+      await database.close();
+    } finally {
+      process.exit(0);
+    }
+  };
+  process.once("SIGTERM", shutdown);
+  process.once("SIGINT", shutdown);
+  return app.listen({ port: config.port, host: config.host });
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  if (cluster.isPrimary) {
+    await prepare(config, process.argv.includes("--demo"));
+    if (config.workers === 1) {
+      const address = await serve(config);
+      console.log(`Vanquiro is ready at ${config.publicUrl} (listening on ${address})`);
+      return;
+    }
+    let ready = 0;
+    for (let i = 0; i < config.workers; i++) cluster.fork();
+    cluster.on("message", (_worker, message) => {
+      if (message === "listening" && ++ready === config.workers) {
+        console.log(`Vanquiro is ready at ${config.publicUrl} (${config.workers} workers)`);
+      }
+    });
+    cluster.on("exit", (worker, code, signal) => {
+      // A worker that dies unexpectedly is replaced; a clean shutdown of the whole service is not.
+      if (!worker.exitedAfterDisconnect && code !== 0 && signal !== "SIGTERM" && signal !== "SIGINT") cluster.fork();
+    });
+    const stop = () => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill("SIGTERM");
+    };
+    process.once("SIGTERM", stop);
+    process.once("SIGINT", stop);
+    return;
+  }
+  await serve(config);
+  process.send?.("listening");
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof ConfigError) {
+    console.error(`Vanquiro cannot start: ${error.message}`);
+  } else {
+    console.error(`Vanquiro cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  process.exit(1);
+});
