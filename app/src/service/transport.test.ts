@@ -60,7 +60,7 @@ describe("service transport", () => {
     expect(seen).toBe(7);
     expect(overlaysDuringCallback).toBe(1);
     expect(document.querySelectorAll(".loader.divLoader")).toHaveLength(0);
-    expect((fetchMock.mock.calls[0]![1]?.headers as Record<string, string>)["authorization"]).toBe(
+    expect((fetchMock.mock.calls[0]![1]!.headers as Record<string, string>)["authorization"]).toBe(
       "bearer tok",
     );
   });
@@ -127,7 +127,7 @@ describe("service transport", () => {
     const [url, init] = fetchMock.mock.calls[0]!;
     expect(url).toBe(`${base}token`);
     expect(init?.headers).not.toHaveProperty("authorization");
-    expect((init?.headers as Record<string, string>)["postman-token"]).toMatch(
+    expect((init!.headers as Record<string, string>)["postman-token"]).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/,
     );
     expect(init?.body).toBe("userName=user&Password=+p%2Bw+&grant_type=password&client_id=&client_secret=");
