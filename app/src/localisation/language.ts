@@ -1,0 +1,104 @@
+import rtlThemeSheet from "../../pages/css/framework-rtl.css?url";
+import arabicSheet from "../../pages/css/my-app-material-ar.css?url";
+import englishSheet from "../../pages/css/my-app-material-en.css?url";
+import { SessionStore } from "../service/session-store";
+import { frameworkApp } from "../shell/app-context";
+import { HideLoader, ShowLoader } from "../shell/loader";
+import { readCurrentLanguage } from "./current-language";
+import { Translation } from "./translation";
+
+const languageSheets = [rtlThemeSheet, arabicSheet, englishSheet];
+
+function stylesheetLink(href: string): HTMLLinkElement {
+  const link = document.createElement("link");
+  link.rel = "stylesheet";
+  link.href = href;
+  link.dataset["languageSheet"] = "";
+  return link;
+}
+
+/** Removes every link to one of the three language sheets, so adding one or two leaves exactly one of each. */
+function removeLanguageSheets(): void {
+  for (const link of document.head.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
+    const href = link.getAttribute("href") ?? "";
+    if (link.dataset["languageSheet"] !== undefined || languageSheets.some((sheet) => href === sheet))
+      link.remove();
+  }
+}
+
+function appendArabicSheets(): void {
+  document.head.append(stylesheetLink(rtlThemeSheet), stylesheetLink(arabicSheet));
+}
+
+/** Puts the right-to-left theme and the Arabic sheet directly behind the last stylesheet of the head. */
+function insertArabicSheetsAfterLast(): void {
+  const links = document.head.querySelectorAll('link[rel="stylesheet"]');
+  const last = links[links.length - 1];
+  if (!last) {
+    appendArabicSheets();
+    return;
+  }
+  const rtl = stylesheetLink(rtlThemeSheet);
+  last.after(rtl);
+  rtl.after(stylesheetLink(arabicSheet));
+}
+
+function useEnglishLayout(): void {
+  removeLanguageSheets();
+  document.head.append(stylesheetLink(englishSheet));
+  frameworkApp().panel.setSide("left");
+}
+
+function useArabicLayout(append: boolean): void {
+  removeLanguageSheets();
+  if (append) appendArabicSheets();
+  else insertArabicSheetsAfterLast();
+  frameworkApp().panel.setSide("right");
+}
+
+/**
+ * Applies a language to the running page: stores it, puts its stylesheets in place, moves the side menu to its
+ * edge and applies its texts. Empty (nothing stored yet) means Arabic. Any other stored value is read as Arabic
+ * too, so a damaged store cannot leave the app without its layout.
+ */
+export function setAppLanguage(lang: string): void {
+  if (lang === "en") {
+    SessionStore.set("Language", "en");
+    useEnglishLayout();
+  } else if (lang === "ar") {
+    SessionStore.set("Language", "ar");
+    useArabicLayout(false);
+  } else {
+    SessionStore.set("Language", "ar");
+    useArabicLayout(true);
+  }
+  readCurrentLanguage();
+  Translation();
+  HideLoader();
+}
+
+/**
+ * Switches to the other language and restarts the app; the overlay, captioned in the old language, covers the
+ * reload. An empty value stays Arabic.
+ */
+export function ChangeAppLanguage(lang: string): void {
+  if (lang === "ar") {
+    SessionStore.set("Language", "en");
+    useEnglishLayout();
+  } else if (lang === "en") {
+    SessionStore.set("Language", "ar");
+    useArabicLayout(false);
+  } else {
+    SessionStore.set("Language", "ar");
+    useArabicLayout(true);
+  }
+  readCurrentLanguage();
+  ShowLoader("app");
+  location.reload();
+  // The reload replaces the page; until it does, the view heads for the page the restart will choose anyway.
+  try {
+    frameworkApp().view.navigate(SessionStore.has("UserId") ? "index" : "login");
+  } catch {
+    // Nothing to do: the restart chooses the page.
+  }
+}
