@@ -1,0 +1,63 @@
+/** The part of an IntersectionObserver the scroll regions use, so tests can drive it by hand. */
+export interface SentinelObserver {
+  observe(target: Element): void;
+  disconnect(): void;
+}
+
+/** Builds the observer of one region; `onChange` receives whether the sentinel is in view. */
+export type SentinelObserverFactory = (
+  region: HTMLElement,
+  onChange: (visible: boolean) => void,
+) => SentinelObserver;
+
+const LOOKAHEAD = "0px 0px 150px 0px";
+
+/** Observes within the region when it is the scroller (the page content), else within the viewport. */
+export const intersectionSentinelObserver: SentinelObserverFactory = (region, onChange) => {
+  const win = region.ownerDocument.defaultView;
+  const overflow = win?.getComputedStyle(region).overflowY;
+  const scrolls = overflow === "auto" || overflow === "scroll";
+  return new IntersectionObserver(
+    (entries) => {
+      const last = entries[entries.length - 1];
+      if (last) onChange(last.isIntersecting);
+    },
+    { root: scrolls ? region : null, rootMargin: LOOKAHEAD },
+  );
+};
+
+/**
+ * Emits `onEnd` each time the end of the region's content comes into view: a sentinel kept as the region's
+ * last child is observed. Paging (and ignoring ends while a page loads) is the caller's business.
+ */
+export function watchScrollEnd(
+  region: HTMLElement,
+  onEnd: () => void,
+  createObserver: SentinelObserverFactory = intersectionSentinelObserver,
+): () => void {
+  const sentinel = region.ownerDocument.createElement("div");
+  sentinel.className = "infinite-scroll-sentinel";
+  sentinel.setAttribute("aria-hidden", "true");
+  region.append(sentinel);
+
+  let visible = false;
+  const observer = createObserver(region, (nowVisible) => {
+    const entered = nowVisible && !visible;
+    visible = nowVisible;
+    if (entered) onEnd();
+  });
+  observer.observe(sentinel);
+
+  // Content appended straight into the region, or a region emptied wholesale, would leave the sentinel
+  // behind or drop it: put it back at the end.
+  const keepLast = new MutationObserver(() => {
+    if (region.lastElementChild !== sentinel) region.append(sentinel);
+  });
+  keepLast.observe(region, { childList: true });
+
+  return () => {
+    keepLast.disconnect();
+    observer.disconnect();
+    sentinel.remove();
+  };
+}
