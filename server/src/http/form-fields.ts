@@ -1,0 +1,64 @@
+import { AppError } from "./app-error.js";
+
+/** The named values of a form or JSON record body, read only through the helpers below. */
+export type FormFields = Readonly<Record<string, unknown>>;
+
+/** A field that is not a single plain value; a 400 that names the field in the ModelState shape. */
+export function fieldError(name: string, text: string): AppError {
+  const message = "The request is invalid.";
+  return new AppError(400, "invalid_field", message, {
+    code: "invalid_field",
+    Message: message,
+    ModelState: { [name]: [text] },
+  });
+}
+
+/**
+ * The body as named fields. No body counts as no fields; a JSON list or a bare JSON value is refused,
+ * since no endpoint takes one where it expects a form.
+ */
+export function formFields(body: unknown): FormFields {
+  if (body === undefined || body === null || body === "") return {};
+  if (typeof body !== "object" || Array.isArray(body)) {
+    throw new AppError(400, "bad_request", "The request body must be a form or a JSON record.");
+  }
+  return body as FormFields;
+}
+
+/**
+ * The raw value of a field, its name matched without letter case as form model binders do. The same name
+ * given twice (a repeated form field, or two spellings) is refused rather than guessed between.
+ */
+function rawField(fields: FormFields, name: string): unknown {
+  const lower = name.toLowerCase();
+  const keys = Object.keys(fields).filter((key) => key.toLowerCase() === lower);
+  if (keys.length > 1) throw fieldError(name, `The field ${name} is given more than once.`);
+  return keys.length === 1 ? fields[keys[0]!] : undefined;
+}
+
+/**
+ * A field as text: undefined when absent; numbers and booleans of a JSON body as their text; lists (repeated
+ * form fields), records and texts longer than `maxLength` refused with a 400.
+ */
+export function textField(fields: FormFields, name: string, maxLength: number): string | undefined {
+  const value = rawField(fields, name);
+  if (value === undefined || value === null) return undefined;
+  if (Array.isArray(value)) throw fieldError(name, `The field ${name} is given more than once.`);
+  let text: string;
+  if (typeof value === "string") text = value;
+  else if (typeof value === "number" && Number.isFinite(value)) text = String(value);
+  else if (typeof value === "boolean") text = value ? "true" : "false";
+  else throw fieldError(name, `The field ${name} must be a single value.`);
+  if (text.length > maxLength)
+    throw fieldError(name, `The field ${name} is longer than ${maxLength} characters.`);
+  return text;
+}
+
+/** "true" or "false" in any letter case; undefined when absent or empty; anything else refused with a 400. */
+export function booleanField(fields: FormFields, name: string): boolean | undefined {
+  const text = textField(fields, name, 16)?.trim().toLowerCase();
+  if (text === undefined || text === "") return undefined;
+  if (text === "true") return true;
+  if (text === "false") return false;
+  throw fieldError(name, `The field ${name} must be true or false.`);
+}
