@@ -1,0 +1,40 @@
+import { type Ads, createWebAds } from "./ads";
+import { type Camera, createWebCamera } from "./camera";
+import { createWebDevice, type Device } from "./device";
+import { createWebDialler, type Dialler } from "./dialler";
+import { createWebKeyboard, type Keyboard } from "./keyboard";
+import { createWebNativeDialogs, type NativeDialogs } from "./native-dialogs";
+import { createWebNetwork, type Network } from "./network";
+import { createWebPush, type Push } from "./push";
+
+export type { AdEvent, AdOptions, Ads } from "./ads";
+export type { Camera } from "./camera";
+export type { Device, PlatformName } from "./device";
+export type { Dialler } from "./dialler";
+export type { Keyboard } from "./keyboard";
+export type { NativeDialogs } from "./native-dialogs";
+export type { ConnectionType, Network } from "./network";
+export type { Push, PushHandlers, PushIds, PushOpenedEvent } from "./push";
+
+export interface Platform {
+  device: Device;
+  network: Network;
+  keyboard: Keyboard;
+  nativeDialogs: NativeDialogs;
+  dialler: Dialler;
+  ads: Ads;
+  push: Push;
+  camera: Camera;
+}
+
+/** The native facilities the app may use; on the web, their web stand-ins. */
+export const platform: Platform = {
+  device: createWebDevice(),
+  network: createWebNetwork(),
+  keyboard: createWebKeyboard(),
+  nativeDialogs: createWebNativeDialogs(),
+  dialler: createWebDialler(),
+  ads: createWebAds(),
+  push: createWebPush(),
+  camera: createWebCamera(),
+};

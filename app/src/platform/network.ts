@@ -1,0 +1,36 @@
+/** The connection kinds of the native network facility; the web can tell only some of them apart. */
+export type ConnectionType = "unknown" | "ethernet" | "wifi" | "2g" | "3g" | "4g" | "cellular" | "none";
+
+export interface Network {
+  connectionType(): ConnectionType;
+  onOffline(callback: () => void): void;
+}
+
+interface NetworkInformationLike {
+  effectiveType?: string;
+}
+
+const BY_EFFECTIVE_TYPE: Record<string, ConnectionType> = {
+  "slow-2g": "2g",
+  "2g": "2g",
+  "3g": "3g",
+  "4g": "4g",
+};
+
+/** Maps the browser's view of the link (`navigator.onLine`, `navigator.connection.effectiveType`). */
+export function connectionTypeOf(online: boolean, effectiveType: string | undefined): ConnectionType {
+  if (!online) return "none";
+  return (effectiveType && BY_EFFECTIVE_TYPE[effectiveType]) || "unknown";
+}
+
+export function createWebNetwork(win: Window = window): Network {
+  return {
+    connectionType() {
+      const { connection } = win.navigator as Navigator & { connection?: NetworkInformationLike };
+      return connectionTypeOf(win.navigator.onLine, connection?.effectiveType);
+    },
+    onOffline(callback) {
+      win.addEventListener("offline", () => callback());
+    },
+  };
+}
