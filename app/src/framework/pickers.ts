@@ -51,7 +51,7 @@ export function createPickers(host: HTMLElement): Pickers {
       item.type = "button";
       item.className = "fw-sheet-option";
       item.setAttribute("role", "option");
-      item.setAttribute("aria-selected", String(index === select.selectedIndex));
+      item.setAttribute("aria-selected", String(option.selected));
       item.textContent = option.text;
       if (option.disabled) {
         item.disabled = true;
@@ -74,7 +74,7 @@ export function createPickers(host: HTMLElement): Pickers {
     const choose = (index: number) => {
       const option = select.options[index];
       if (!option || option.disabled) return;
-      const changed = index !== select.selectedIndex;
+      const changed = !option.selected;
       if (changed) {
         select.selectedIndex = index;
         if (caption) caption.textContent = option.text;
@@ -119,7 +119,7 @@ export function createPickers(host: HTMLElement): Pickers {
     host.append(sheet);
     button?.setAttribute("aria-expanded", "true");
     sheet.showModal();
-    const selected = optionButtons[select.selectedIndex];
+    const selected = optionButtons[[...select.options].findIndex((option) => option.selected)];
     focusElement(
       selected && !selected.disabled
         ? selected

@@ -118,10 +118,16 @@ describe("page lifecycle", () => {
     expect(app.view.activePage.name).toBe("index");
   });
 
-  it("moves focus to the new page's title", () => {
+  it("moves focus to the new page's title, unless a handler focused something in the page", () => {
     const app = startApp({ browserHistory: false });
     app.view.navigate("login");
     expect(document.activeElement).toBe(el("loginPage").querySelector(".title"));
+
+    const field = el("hrefCityDll").querySelector("button") as HTMLElement;
+    app.onPageBeforeIn("login", () => field.focus());
+    app.view.navigate("index");
+    app.view.back();
+    expect(document.activeElement).toBe(field);
   });
 });
 
