@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppError } from "./app-error.js";
-import { booleanField, formFields, textField } from "./form-fields.js";
+import { booleanField, formFields, integerField, textField } from "./form-fields.js";
 
 function refusal(read: () => unknown): AppError | undefined {
   try {
@@ -60,4 +60,21 @@ describe("form fields", () => {
   it.each([["yes"], ["1"], ["truthy"]])("refuses the boolean %j", (value) => {
     expect(refusal(() => booleanField({ ShowInfo: value }, "ShowInfo"))?.status).toBe(400);
   });
+
+  it.each([
+    ["42", 42],
+    [" 7 ", 7],
+    [3, 3],
+    ["", undefined],
+    [undefined, undefined],
+  ])("reads the whole number %j", (value, expected) => {
+    expect(integerField(value === undefined ? {} : { CityId: value }, "CityId", 1, 100)).toBe(expected);
+  });
+
+  it.each([["-1"], ["0"], ["101"], ["1.5"], ["1e2"], ["+3"], ["٣"], ["12abc"], [2.5]])(
+    "refuses the whole number %j outside 1..100",
+    (value) => {
+      expect(refusal(() => integerField({ CityId: value }, "CityId", 1, 100))?.status).toBe(400);
+    },
+  );
 });

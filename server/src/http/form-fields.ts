@@ -62,3 +62,15 @@ export function booleanField(fields: FormFields, name: string): boolean | undefi
   if (text === "false") return false;
   throw fieldError(name, `The field ${name} must be true or false.`);
 }
+
+/**
+ * A whole number of ASCII digits within [min, max]; undefined when absent or empty; anything else (signs,
+ * fractions, words, numbers out of range) refused with a 400.
+ */
+export function integerField(fields: FormFields, name: string, min: number, max: number): number | undefined {
+  const text = textField(fields, name, 32)?.trim();
+  if (text === undefined || text === "") return undefined;
+  const value = /^[0-9]{1,15}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(value >= min && value <= max)) throw fieldError(name, `The field ${name} must be a whole number.`);
+  return value;
+}
