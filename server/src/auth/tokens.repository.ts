@@ -49,3 +49,31 @@ export async function findUserIdByAccessToken(
 export async function revokeUserTokens(db: Kysely<Database>, userId: string): Promise<void> {
   await db.deleteFrom("access_tokens").where("user_id", "=", userId).execute();
 }
+
+/** Drops the user's tokens that have run out, so each sign-in does not grow the table for good. */
+export async function deleteExpiredUserTokens(
+  db: Kysely<Database>,
+  userId: string,
+  now: number,
+): Promise<void> {
+  await db.deleteFrom("access_tokens").where("user_id", "=", userId).where("expires_at", "<=", now).execute();
+}
+
+/**
+ * Spends a refresh token: deletes it and returns its user when it was valid. Deleting is the check, so two
+ * concurrent uses of one token cannot both succeed.
+ */
+export async function consumeRefreshToken(
+  db: Kysely<Database>,
+  token: string,
+  now: number,
+): Promise<string | undefined> {
+  const row = await db
+    .deleteFrom("access_tokens")
+    .where("token_hash", "=", hashToken(token))
+    .where("kind", "=", "refresh")
+    .where("expires_at", ">", now)
+    .returning("user_id")
+    .executeTakeFirst();
+  return row?.user_id;
+}
