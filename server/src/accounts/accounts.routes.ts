@@ -1,7 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context.js";
+import { registerRegisterRoute } from "./register.routes.js";
+import { registerUserInfoRoute } from "./user-info.routes.js";
 
 export async function registerAccountsRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  void app;
-  void context;
+  await registerRegisterRoute(app, context);
+  await registerUserInfoRoute(app, context);
 }
