@@ -198,3 +198,9 @@ export const ariaLabels: readonly { selector: string; ar: string; en: string }[]
   { selector: "#btnRemoveAnimalVedio", ar: "حذف الفيديو", en: "Delete video" },
   { selector: "#txtuserImage, #imgUserEdit", ar: "الصورة الشخصية", en: "Profile picture" },
 ];
+
+/** Accessible name of a photo thumbnail on the report form, which the form draws at run time (a tap removes it). */
+export const removePhotoLabel: Readonly<{ ar: string; en: string }> = {
+  ar: "حذف الصورة",
+  en: "Delete photo",
+};
