@@ -1,9 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context.js";
+import { registerPasswordRoutes } from "./password.routes.js";
 import { registerRegisterRoute } from "./register.routes.js";
 import { registerUserInfoRoute } from "./user-info.routes.js";
 
 export async function registerAccountsRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
   await registerRegisterRoute(app, context);
   await registerUserInfoRoute(app, context);
+  await registerPasswordRoutes(app, context);
 }

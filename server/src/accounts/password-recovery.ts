@@ -1,0 +1,105 @@
+import type { FastifyBaseLogger } from "fastify";
+import { clearLoginFailures } from "../auth/login-failures.repository.js";
+import { hashPassword, verifyPassword } from "../auth/password-hash.js";
+import { revokeUserTokens } from "../auth/tokens.repository.js";
+import type { ServiceContext } from "../context.js";
+import { passwordResetCodeMail } from "../mail/account-mails.js";
+import { deliverMail } from "../mail/deliver-mail.js";
+import { confirmationMismatch, isEmailAddress, newPasswordProblem } from "./account-rules.js";
+import { deleteUserEmailConfirmations } from "./email-confirmations.repository.js";
+import { ModelState } from "./model-state.js";
+import { newResetCode, normaliseTypedCode } from "./reset-code.js";
+import {
+  claimResetTry,
+  consumeResetCode,
+  deleteResetCode,
+  replaceResetCode,
+} from "./reset-codes.repository.js";
+import { findUserByEmail, setEmailConfirmed, setPasswordHash } from "./users.repository.js";
+
+export const resetCodeValidMinutes = 15;
+/** Tries per code, right or wrong; the code is void once they are used up. */
+export const resetCodeMaxTries = 5;
+
+const wrongCode = "The code is wrong or has expired.";
+
+/**
+ * Mails a fresh code to the account with this address, replacing any earlier one. The code is stored as an
+ * argon2 hash: six digits are too few for a fast hash to withstand a stolen database within the code's life.
+ */
+export async function requestPasswordReset(
+  context: ServiceContext,
+  emailInput: string,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const email = emailInput.trim();
+  const state = new ModelState();
+  if (!isEmailAddress(email)) state.add("Email", "The e-mail address is not valid.");
+  state.throwIfInvalid();
+  const db = context.database.db;
+  const user = await findUserByEmail(db, email);
+  if (!user) state.add("Email", "No account uses this e-mail address.");
+  state.throwIfInvalid();
+
+  const code = newResetCode();
+  const codeHash = await hashPassword(code);
+  await replaceResetCode(db, {
+    userId: user!.id,
+    codeHash,
+    expiresAt: context.now() + resetCodeValidMinutes * 60_000,
+  });
+  try {
+    await deliverMail(context.mailer, log, {
+      to: user!.email,
+      ...passwordResetCodeMail(code, resetCodeValidMinutes),
+    });
+  } catch (error) {
+    await deleteResetCode(db, user!.id, codeHash);
+    throw error;
+  }
+}
+
+export interface PasswordReset {
+  email: string;
+  code: string;
+  password: string;
+  confirmPassword: string;
+}
+
+/**
+ * Sets a new password with a mailed code. It also ends every session, lifts a lockout (the owner proved
+ * control of the mailbox) and, for the same reason, confirms the address.
+ */
+export async function resetPassword(context: ServiceContext, input: PasswordReset): Promise<void> {
+  const state = new ModelState();
+  const passwordProblem = newPasswordProblem(input.password);
+  if (passwordProblem) state.add("Password", passwordProblem);
+  if (input.password !== input.confirmPassword) state.add("ConfirmPassword", confirmationMismatch);
+  const code = normaliseTypedCode(input.code);
+  if (code === "") state.add("Code", "The code is required.");
+  state.throwIfInvalid();
+
+  const db = context.database.db;
+  const email = input.email.trim();
+  const user = isEmailAddress(email) ? await findUserByEmail(db, email) : undefined;
+  const codeHash = user && (await claimResetTry(db, user.id, context.now(), resetCodeMaxTries));
+  if (!user || !codeHash || !(await verifyPassword(codeHash, code))) {
+    state.add("Code", wrongCode);
+    state.throwIfInvalid();
+  }
+  const passwordHash = await hashPassword(input.password);
+  const userId = user!.id;
+  const done = await db.transaction().execute(async (trx) => {
+    if (!(await consumeResetCode(trx, userId, codeHash!))) return false;
+    await setPasswordHash(trx, userId, passwordHash);
+    await revokeUserTokens(trx, userId);
+    await clearLoginFailures(trx, userId);
+    await setEmailConfirmed(trx, userId);
+    await deleteUserEmailConfirmations(trx, userId);
+    return true;
+  });
+  if (!done) {
+    state.add("Code", wrongCode);
+    state.throwIfInvalid();
+  }
+}

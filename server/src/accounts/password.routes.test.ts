@@ -1,0 +1,236 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestService, type TestService } from "../test-support/test-service.js";
+import {
+  ensureFixtureCity,
+  type FixtureAccount,
+  freshAddress,
+  grant,
+  postForm,
+  registerAccountFixture,
+  signIn,
+} from "./account-fixtures.js";
+
+describe("password recovery and change", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService();
+    await ensureFixtureCity(service);
+  });
+  afterAll(() => service.close());
+
+  const send = (path: string, fields: Record<string, string>, token?: string) =>
+    postForm(service, path, fields, { remoteAddress: freshAddress(), ...(token ? { token } : {}) });
+  const forget = (email: string) => send("/api/Account/ForgetPassword", { Email: email });
+  const reset = (email: string, code: string, password = "brand-new", confirm = password) =>
+    send("/Api/Account/ResetPassword", {
+      Email: email,
+      Code: code,
+      Password: password,
+      ConfirmPassword: confirm,
+    });
+  const userInfo = (token: string) => postForm(service, "/api/Account/GetUserInfo/", {}, { token });
+
+  /** Asks for a code and reads it from the mail the service sent. */
+  async function mailedCode(email: string): Promise<string> {
+    const before = service.mails.length;
+    const reply = await forget(email);
+    expect(reply.statusCode).toBe(200);
+    expect(service.mails).toHaveLength(before + 1);
+    return /\b(\d{6})\b/.exec(service.mails.at(-1)!.text)![1]!;
+  }
+
+  describe("ForgetPassword", () => {
+    it("mails a six-digit code in Arabic and English to the account's address", async () => {
+      const account = await registerAccountFixture(service);
+      const reply = await forget(`  ${account.email.toUpperCase()} `);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toBe(true);
+      const mail = service.mails.at(-1)!;
+      expect(mail.to).toBe(account.email);
+      expect(mail.subject).toMatch(/[\u0600-\u06ff]/);
+      expect(mail.subject).toMatch(/password/i);
+      const code = /\b(\d{6})\b/.exec(mail.text)![1]!;
+      expect(mail.text).toMatch(/[\u0600-\u06ff]/);
+      expect(mail.text.split(code)).toHaveLength(3);
+      expect(reply.body).not.toContain(code);
+      const stored = await service.context.database.db
+        .selectFrom("password_reset_codes")
+        .select("code_hash")
+        .where("user_id", "=", account.id)
+        .executeTakeFirstOrThrow();
+      expect(stored.code_hash).not.toContain(code);
+    });
+
+    it.each([
+      ["an unknown address", "nobody@example.com"],
+      ["a malformed address", "not-an-address"],
+      ["an empty address", ""],
+      ["an injection string", "x@example.com' OR '1'='1"],
+    ])("answers 400 for %s and mails nothing", async (_label, email) => {
+      const before = service.mails.length;
+      const reply = await forget(email);
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json()).toMatchObject({
+        Message: expect.any(String),
+        ModelState: { Email: [expect.any(String)] },
+      });
+      expect(service.mails).toHaveLength(before);
+    });
+
+    it("answers 503 and keeps no code when the mail cannot be sent", async () => {
+      const account = await registerAccountFixture(service);
+      const mailer = service.context.mailer;
+      const send = mailer.send;
+      mailer.send = async () => {
+        throw new Error("relay down");
+      };
+      try {
+        expect((await forget(account.email)).statusCode).toBe(503);
+      } finally {
+        mailer.send = send;
+      }
+      const rows = await service.context.database.db
+        .selectFrom("password_reset_codes")
+        .where("user_id", "=", account.id)
+        .selectAll()
+        .execute();
+      expect(rows).toEqual([]);
+    });
+  });
+
+  describe("ResetPassword", () => {
+    let account: FixtureAccount;
+    beforeAll(async () => {
+      account = await registerAccountFixture(service);
+    });
+
+    it("sets the new password with the right code, once, and ends every session", async () => {
+      const token = await signIn(service, account.userName, account.password);
+      const code = await mailedCode(account.email);
+      const reply = await reset(account.email, code, "brand-new");
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toBe(true);
+      expect((await userInfo(token)).statusCode).toBe(401);
+      expect((await grant(service, account.userName, account.password)).statusCode).toBe(400);
+      expect((await grant(service, account.userName, "brand-new")).statusCode).toBe(200);
+      expect((await reset(account.email, code, "another-one")).statusCode).toBe(400);
+      account.password = "brand-new";
+    });
+
+    it.each([
+      ["a password under 6 characters", "short", "short"],
+      ["a confirmation that differs", "long-enough", "long-enougH"],
+    ])("refuses %s without spending the code", async (_label, password, confirm) => {
+      const code = await mailedCode(account.email);
+      expect((await reset(account.email, code, password, confirm)).statusCode).toBe(400);
+      expect((await reset(account.email, code, "valid-one")).statusCode).toBe(200);
+      account.password = "valid-one";
+    });
+
+    it("accepts the code typed in Arabic-Indic digits", async () => {
+      const code = await mailedCode(account.email);
+      const arabic = code.replace(/\d/g, (digit) => String.fromCharCode(0x0660 + Number(digit)));
+      expect((await reset(account.email, arabic, "arabic-digits")).statusCode).toBe(200);
+      account.password = "arabic-digits";
+    });
+
+    it("voids the code after 5 wrong tries, even those sent at the same moment", async () => {
+      const code = await mailedCode(account.email);
+      const wrong = code === "000000" ? "111111" : "000000";
+      const replies = await Promise.all(Array.from({ length: 5 }, () => reset(account.email, wrong)));
+      expect(replies.map((reply) => reply.statusCode)).toEqual([400, 400, 400, 400, 400]);
+      expect((await reset(account.email, code)).statusCode).toBe(400);
+    });
+
+    it("lets the fifth try succeed when it is right", async () => {
+      const code = await mailedCode(account.email);
+      const wrong = code === "000000" ? "111111" : "000000";
+      for (let i = 0; i < 4; i++) await reset(account.email, wrong);
+      expect((await reset(account.email, code, "fifth-try")).statusCode).toBe(200);
+      account.password = "fifth-try";
+    });
+
+    it("spends a right code only once when it is sent twice at the same moment", async () => {
+      const code = await mailedCode(account.email);
+      const replies = await Promise.all([
+        reset(account.email, code, "racer-one"),
+        reset(account.email, code, "racer-two"),
+      ]);
+      expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 400]);
+      const winner = replies[0]!.statusCode === 200 ? "racer-one" : "racer-two";
+      expect((await grant(service, account.userName, winner)).statusCode).toBe(200);
+      account.password = winner;
+    });
+
+    it("replaces the earlier code with a new request", async () => {
+      const first = await mailedCode(account.email);
+      const second = await mailedCode(account.email);
+      if (first !== second) expect((await reset(account.email, first)).statusCode).toBe(400);
+      expect((await reset(account.email, second, "second-code")).statusCode).toBe(200);
+      account.password = "second-code";
+    });
+
+    it("refuses a code after 15 minutes", async () => {
+      const code = await mailedCode(account.email);
+      service.advance(15 * 60_000 + 1000);
+      expect((await reset(account.email, code)).statusCode).toBe(400);
+    });
+
+    it("refuses an address that has no code or no account", async () => {
+      const other = await registerAccountFixture(service);
+      expect((await reset(other.email, "123456")).statusCode).toBe(400);
+      expect((await reset("nobody@example.com", "123456")).statusCode).toBe(400);
+    });
+
+    it("lifts a lockout", async () => {
+      for (let i = 0; i < 5; i++) await grant(service, account.userName, "wrong-one");
+      expect((await grant(service, account.userName, account.password)).statusCode).toBe(400);
+      const code = await mailedCode(account.email);
+      expect((await reset(account.email, code, "unlocked")).statusCode).toBe(200);
+      expect((await grant(service, account.userName, "unlocked")).statusCode).toBe(200);
+      account.password = "unlocked";
+    });
+  });
+
+  describe("ChangePassword", () => {
+    const change = (
+      token: string | undefined,
+      oldPassword: string,
+      newPassword: string,
+      confirm = newPassword,
+    ) => send("/Api/Account/ChangePassword", { oldPassword, newPassword, ConfirmPassword: confirm }, token);
+
+    it("answers 401 without a user", async () => {
+      const reply = await change(undefined, "secret1", "changed1");
+      expect(reply.statusCode).toBe(401);
+      expect(reply.json()).toHaveProperty("Message");
+    });
+
+    it.each([
+      ["a wrong old password", "wrong-one", "changed1", "changed1", "oldPassword"],
+      ["a new password under 6 characters", "secret1", "abc", "abc", "newPassword"],
+      ["a confirmation that differs", "secret1", "changed1", "changed2", "ConfirmPassword"],
+    ])("refuses %s and keeps the password", async (_label, oldPassword, newPassword, confirm, key) => {
+      const account = await registerAccountFixture(service);
+      const token = await signIn(service, account.userName, account.password);
+      const reply = await change(token, oldPassword, newPassword, confirm);
+      expect(reply.statusCode).toBe(400);
+      expect(reply.json().ModelState).toHaveProperty([key]);
+      expect((await userInfo(token)).statusCode).toBe(200);
+      expect((await grant(service, account.userName, account.password)).statusCode).toBe(200);
+    });
+
+    it("changes the password and ends every session", async () => {
+      const account = await registerAccountFixture(service);
+      const token = await signIn(service, account.userName, account.password);
+      const other = await signIn(service, account.userName, account.password);
+      const reply = await change(token, account.password, "changed1");
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toBe(true);
+      expect((await userInfo(token)).statusCode).toBe(401);
+      expect((await userInfo(other)).statusCode).toBe(401);
+      expect((await grant(service, account.userName, account.password)).statusCode).toBe(400);
+      expect((await grant(service, account.userName, "changed1")).statusCode).toBe(200);
+    });
+  });
+});

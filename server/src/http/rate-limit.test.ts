@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { postForm } from "../accounts/account-fixtures.js";
+import { startTestService, type TestService } from "../test-support/test-service.js";
+
+/** Every endpoint with a per-address limit; an empty form is refused cheaply after the limit is counted. */
+const limitedPaths = [
+  "/token",
+  "/api/Account/Register",
+  "/api/Account/ForgetPassword",
+  "/Api/Account/ResetPassword",
+  "/Api/Account/ChangePassword",
+];
+
+describe("rate limits", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(() => service.close());
+
+  /** Moves the clock to one second into a fresh window, so a test never straddles two windows. */
+  function startOfWindow(): void {
+    const now = service.context.now();
+    service.advance(60_000 - (now % 60_000) + 1000);
+  }
+
+  const hit = (path: string, remoteAddress: string) => postForm(service, path, {}, { remoteAddress });
+
+  it.each(limitedPaths)(
+    "lets 60 requests a minute from one address into %s, then answers 429",
+    async (path) => {
+      startOfWindow();
+      const replies = await Promise.all(Array.from({ length: 70 }, () => hit(path, "192.0.2.1")));
+      const refused = replies.filter((reply) => reply.statusCode === 429);
+      expect(refused).toHaveLength(10);
+      expect(Number(refused[0]!.headers["retry-after"])).toBeGreaterThanOrEqual(1);
+      expect(Number(refused[0]!.headers["retry-after"])).toBeLessThanOrEqual(59);
+      expect(refused[0]!.json()).toEqual({ code: "rate_limited", Message: expect.any(String) });
+
+      expect((await hit(path, "192.0.2.2")).statusCode).not.toBe(429);
+      const otherPath = limitedPaths.find((other) => other !== path)!;
+      expect((await hit(otherPath, "192.0.2.1")).statusCode).not.toBe(429);
+
+      service.advance(60_000);
+      expect((await hit(path, "192.0.2.1")).statusCode).not.toBe(429);
+    },
+  );
+
+  it("forgets ended windows", async () => {
+    startOfWindow();
+    await hit("/token", "192.0.2.9");
+    service.advance(120_000);
+    await hit("/token", "192.0.2.9");
+    const rows = await service.context.database.db.selectFrom("rate_limits").select("window_start").execute();
+    const now = service.context.now();
+    expect(rows.every((row) => row.window_start > now - 60_000)).toBe(true);
+    expect(rows).toHaveLength(1);
+  });
+});
