@@ -33,12 +33,12 @@ describe("POST /api/Account/GetUserInfo/", () => {
   });
 
   it.each([
-    ["bearer null", { authorization: "bearer null" }],
-    ["no header", {}],
-    ["an unknown token", { authorization: "bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA" }],
-    ["another scheme", { authorization: `Basic ${token}` }],
+    ["bearer null", () => ({ authorization: "bearer null" })],
+    ["no header", () => ({})],
+    ["an unknown token", () => ({ authorization: "bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA" })],
+    ["another scheme", () => ({ authorization: `Basic ${token}` })],
   ])("answers 401 with a JSON body for %s", async (_label, headers) => {
-    const reply = await ask(headers);
+    const reply = await ask(headers());
     expect(reply.statusCode).toBe(401);
     expect(reply.json()).toHaveProperty("Message");
     expect(reply.body).not.toContain(id);
