@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
 import { registerAccountsRoutes } from "./accounts/accounts.routes.js";
 import { registerAuthRoutes } from "./auth/auth.routes.js";
 import { registerCarsRoutes } from "./cars/cars.routes.js";
@@ -41,7 +41,8 @@ export async function buildApp(
         };
   const app = Fastify({
     logger,
-    disableRequestLogging: true,
+    // Per-request lines would dominate the cost of a fast reply; failures are still logged.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: context.config.trustProxy,
     bodyLimit: 64 * 1024,
     // The app writes paths with other capitals ("/Api/Account/...") and with a doubled slash after the base address.

@@ -65,7 +65,8 @@ async function main(): Promise<void> {
     });
     cluster.on("exit", (worker, code, signal) => {
       // A worker that dies unexpectedly is replaced; a clean shutdown of the whole service is not.
-      if (!worker.exitedAfterDisconnect && code !== 0 && signal !== "SIGTERM" && signal !== "SIGINT") cluster.fork();
+      if (!worker.exitedAfterDisconnect && code !== 0 && signal !== "SIGTERM" && signal !== "SIGINT")
+        cluster.fork();
     });
     const stop = () => {
       for (const worker of Object.values(cluster.workers ?? {})) worker?.kill("SIGTERM");
