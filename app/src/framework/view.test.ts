@@ -81,6 +81,18 @@ describe("page lifecycle", () => {
     expect(app.view.activePage.name).toBe("landing");
   });
 
+  it("names the page shown before the current visit, also after going back", () => {
+    const app = startApp({ browserHistory: false });
+    const cameFrom: (string | undefined)[] = [];
+    app.onPageBeforeIn("index", () => cameFrom.push(app.view.previousPage));
+    expect(app.view.previousPage).toBeUndefined();
+    app.view.navigate("index");
+    app.view.navigate("login");
+    app.view.back();
+    app.view.navigate("index");
+    expect(cameFrom).toEqual(["landing", "login", "index"]);
+  });
+
   it("tolerates navigation before init, unknown names and back on the first page", () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => {});
     const app = startApp({ browserHistory: false }, false);

@@ -15,6 +15,11 @@ export interface View {
   /** Previous page of the view's own stack; does nothing on the first page. */
   back(): void;
   readonly activePage: PageData;
+  /**
+   * Name of the page that was shown when the current visit began (also when it began by going back); undefined
+   * before the first page. Lets a page tell where the user came from.
+   */
+  readonly previousPage: string | undefined;
   /** Called instead of going back when the browser's back navigation (popstate) happens; default: back(). */
   setBrowserBackHandler(handler: () => void): void;
 }
@@ -48,6 +53,8 @@ export function createView(el: HTMLElement, hooks: ViewHooks, options: ViewOptio
   const initialised = new Set<string>();
   let started = false;
   let browserBackHandler: (() => void) | undefined;
+  let shownName: string | undefined;
+  let previousName: string | undefined;
 
   const pageEl = (name: string) =>
     [...el.querySelectorAll<HTMLElement>(".page[data-name]")].find((page) => page.dataset["name"] === name);
@@ -82,6 +89,8 @@ export function createView(el: HTMLElement, hooks: ViewHooks, options: ViewOptio
   /** Switches to `page` and raises its events; a handler that navigates elsewhere wins. */
   const visit = (page: PageData, moveFocus: boolean) => {
     const previousFocus = options.win.document.activeElement;
+    previousName = shownName;
+    shownName = page.name;
     show(page.el);
     const isCurrent = () => stack[stack.length - 1] === page;
     if (page.name !== undefined && !initialised.has(page.name)) {
@@ -139,6 +148,9 @@ export function createView(el: HTMLElement, hooks: ViewHooks, options: ViewOptio
     },
     get activePage() {
       return stack[stack.length - 1] ?? dataOf(firstPageEl());
+    },
+    get previousPage() {
+      return previousName;
     },
     setBrowserBackHandler(handler) {
       browserBackHandler = handler;
