@@ -1,0 +1,92 @@
+/**
+ * The service under load: the real app (`buildApp` on the real context) in WORKERS processes sharing one
+ * port through node:cluster, as `npm start` runs it, plus one route, GET /bench/bare, that answers a fixed
+ * JSON through the same Fastify instance (same plugins, hooks and error handler) as the yardstick.
+ *
+ * Started by service-bench.ts with an IPC channel; settings come from the environment (PORT, DATA_DIR or
+ * DATABASE_URL, WORKERS, LOG_LEVEL) plus BENCH_SERVER_SOURCE ("dist" or "src"). It reports
+ * `{ ready: true, pids }` to its parent when every worker listens, and exits when the parent asks (SIGTERM)
+ * or goes away.
+ */
+import cluster from "node:cluster";
+import path from "node:path";
+import { bareReply, bareRoute } from "./service/bare-reply.js";
+import { loadServerModules, type ServerSource } from "./service/server-modules.js";
+
+const source = (process.env["BENCH_SERVER_SOURCE"] ?? "dist") as ServerSource;
+
+async function serve(): Promise<void> {
+  const modules = await loadServerModules(source);
+  const config = modules.config.loadConfig({ APP_DIR: "", LOG_LEVEL: "warn", ...process.env });
+  // The same pool share per process as the service's own start-up, so PostgreSQL sees the same load.
+  const database = modules.database.openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: path.join(config.dataDir, "vanquiro.db"),
+    poolSize: Math.max(4, Math.ceil(40 / config.workers)),
+  });
+  const app = await modules.app.buildApp(modules.context.createContext(config, database));
+  app.get(bareRoute, async () => bareReply);
+  const stop = async () => {
+    try {
+      await app.close();
+      await database.close();
+    } finally {
+      process.exit(0);
+    }
+  };
+  process.once("SIGTERM", stop);
+  process.once("SIGINT", stop);
+  await app.listen({ port: config.port, host: config.host });
+}
+
+function report(message: object): void {
+  process.send?.(message);
+}
+
+async function main(): Promise<void> {
+  const workers = Number(process.env["WORKERS"] ?? "1");
+  if (!cluster.isPrimary) {
+    await serve();
+    process.send?.("listening");
+    return;
+  }
+  // Whatever happens to the benchmark, the service goes with it: no process outlives a run.
+  process.on("disconnect", () => process.kill(process.pid, "SIGTERM"));
+  if (workers === 1) {
+    await serve();
+    report({ ready: true, pids: [process.pid] });
+    return;
+  }
+  let listening = 0;
+  let stopping = false;
+  for (let i = 0; i < workers; i++) cluster.fork();
+  cluster.on("message", (_worker, message) => {
+    if (message === "listening" && ++listening === workers) {
+      report({ ready: true, pids: Object.values(cluster.workers ?? {}).map((w) => w?.process.pid) });
+    }
+  });
+  cluster.on("exit", (worker, code, signal) => {
+    // A benchmark with a worker short measures something else: stop rather than report it.
+    if (!stopping) {
+      console.error(`bench server: worker ${worker.process.pid} died (${signal ?? code})`);
+      process.exit(1);
+    }
+  });
+  const stop = () => {
+    stopping = true;
+    const all = Object.values(cluster.workers ?? {});
+    let left = all.length;
+    for (const worker of all) {
+      worker?.once("exit", () => --left === 0 && process.exit(0));
+      worker?.kill("SIGTERM");
+    }
+    setTimeout(() => process.exit(0), 10_000).unref();
+  };
+  process.once("SIGTERM", stop);
+  process.once("SIGINT", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`bench server cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

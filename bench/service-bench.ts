@@ -1,0 +1,221 @@
+/**
+ * Load benchmark of the service: five request shapes (a bare endpoint of the same stack, the feed's page 1,
+ * a make + city search, a plate search, page 10,000) on 1,000,000 reports, with 1 and 8 workers, on SQLite
+ * and on PostgreSQL, at 100 connections. Prints the figures side by side and the goals as verdicts; it is
+ * not a test and asserts nothing. See README.md.
+ */
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { startCpuMeter } from "./service/cpu-usage.js";
+import {
+  type PreparedDataset,
+  preparePostgresDataset,
+  prepareSqliteDataset,
+} from "./service/dataset-build.js";
+import { type LoadSettings, measure } from "./service/load-run.js";
+import { type PostgresCluster, startPostgresCluster } from "./service/postgres-cluster.js";
+import {
+  type Cell,
+  cpuTable,
+  type DialectName,
+  dialectTitles,
+  figuresTable,
+  goalVerdicts,
+} from "./service/report.js";
+import { type Scenario, sample, scenarios } from "./service/scenarios.js";
+import { loadServerModules, type ServerSource, staleBuildReason } from "./service/server-modules.js";
+import { type RunningServer, startServer } from "./service/server-process.js";
+
+const benchFolder = path.dirname(fileURLToPath(import.meta.url));
+const usage = `Usage: npm run service -w bench [-- options]
+  --quick              smoke run: SQLite only, 1 s warm-up and 3 s per measurement
+  --databases LIST     sqlite,postgres (default both)
+  --workers LIST       worker counts (default 1,8)
+  --duration S         seconds per measurement (default 10)
+  --warmup S           seconds of warm-up before each measurement (default 2)
+  --connections N      concurrent connections (default 100)
+  --threads N          autocannon threads (default 2 for one worker, 5 for more)
+  --reports N          reports in the data set (default 1000000)
+  --src                run the service from its TypeScript sources instead of server/dist
+  --rebuild            generate the SQLite data set even if a cached one matches
+  --cpu-prof DIR       write V8 CPU profiles of the service processes to DIR`;
+
+function positive(name: string, text: string): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} must be a positive whole number`);
+  return value;
+}
+
+function readOptions() {
+  const { values } = parseArgs({
+    options: {
+      quick: { type: "boolean", default: false },
+      databases: { type: "string" },
+      workers: { type: "string", default: "1,8" },
+      duration: { type: "string" },
+      warmup: { type: "string" },
+      connections: { type: "string", default: "100" },
+      threads: { type: "string" },
+      reports: { type: "string", default: "1000000" },
+      src: { type: "boolean", default: false },
+      rebuild: { type: "boolean", default: false },
+      "cpu-prof": { type: "string" },
+      help: { type: "boolean", default: false },
+    },
+  });
+  if (values.help) {
+    console.log(usage);
+    process.exit(0);
+  }
+  const databases = (values.databases ?? (values.quick ? "sqlite" : "sqlite,postgres")).split(",");
+  for (const name of databases) {
+    if (name !== "sqlite" && name !== "postgres") throw new Error(`--databases: unknown database "${name}"`);
+  }
+  return {
+    databases: databases as DialectName[],
+    workerCounts: values.workers.split(",").map((w) => positive("workers", w)),
+    durationSeconds: positive("duration", values.duration ?? (values.quick ? "3" : "10")),
+    warmupSeconds: Number(values.warmup ?? (values.quick ? "1" : "2")),
+    connections: positive("connections", values.connections),
+    threads: values.threads === undefined ? undefined : positive("threads", values.threads),
+    reports: positive("reports", values.reports),
+    source: (values.src ? "src" : "dist") as ServerSource,
+    rebuild: values.rebuild,
+    cpuProfileDir: values["cpu-prof"] ? path.resolve(values["cpu-prof"]) : undefined,
+  };
+}
+
+const progress = (line: string) => process.stderr.write(`${line}\n`);
+const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+async function main(): Promise<void> {
+  const options = readOptions();
+  if (options.source === "dist") {
+    const stale = staleBuildReason();
+    if (stale) throw new Error(`${stale}: run \`npm run build -w server\` first, or pass --src`);
+  }
+  const modules = await loadServerModules(options.source);
+  const plan = { reports: options.reports, users: 5000, newestAt: Date.now(), seed: 20_261_223 };
+  const cacheFolder = path.join(benchFolder, ".data");
+  if (options.rebuild) {
+    const { rmSync } = await import("node:fs");
+    rmSync(cacheFolder, { recursive: true, force: true });
+  }
+
+  let server: RunningServer | undefined;
+  let cluster: PostgresCluster | undefined;
+  const cleanUp = async () => {
+    await server?.stop();
+    await cluster?.stop();
+  };
+  process.once("SIGINT", () => {
+    progress("interrupted: stopping the service and the database");
+    void cleanUp().finally(() => process.exit(130));
+  });
+
+  const cells: Cell[] = [];
+  const notes: string[] = [];
+  const dialectNotes: Partial<Record<DialectName, string>> = {};
+  let scenarioList: Scenario[] = [];
+  try {
+    for (const dialect of options.databases) {
+      progress(`${dialectTitles[dialect]}: preparing ${options.reports.toLocaleString("en-US")} reports...`);
+      let prepared: PreparedDataset;
+      let target: { dataDir?: string; databaseUrl?: string };
+      if (dialect === "sqlite") {
+        const sqlite = await prepareSqliteDataset(modules, plan, cacheFolder);
+        prepared = sqlite;
+        target = { dataDir: sqlite.dataDir };
+      } else {
+        cluster = await startPostgresCluster();
+        prepared = await preparePostgresDataset(modules, plan, cluster.databaseUrl);
+        target = { databaseUrl: cluster.databaseUrl };
+      }
+      const { summary } = prepared;
+      const generated = `${summary.generationSeconds.toFixed(1)} s`;
+      notes.push(
+        `${dialectTitles[dialect]} data set: ${summary.reports.toLocaleString("en-US")} reports, ${summary.users.toLocaleString("en-US")} users, ${summary.photos.toLocaleString("en-US")} photo links, ${summary.videos.toLocaleString("en-US")} videos; ${prepared.reused ? `reused from bench/.data (generated earlier in ${generated})` : `generated in ${generated}`}; database size ${megabytes(prepared.sizeBytes)}`,
+      );
+      dialectNotes[dialect] =
+        `${summary.reports.toLocaleString("en-US")} reports, ${megabytes(prepared.sizeBytes)}`;
+      progress(`  ${notes.at(-1)}`);
+      scenarioList = scenarios(summary.plateFragment);
+
+      for (const workers of options.workerCounts) {
+        const threads = options.threads ?? (workers === 1 ? 2 : 5);
+        const settings: LoadSettings = {
+          connections: options.connections,
+          durationSeconds: options.durationSeconds,
+          warmupSeconds: options.warmupSeconds,
+          threads,
+        };
+        progress(
+          `  ${workers} worker${workers === 1 ? "" : "s"} (autocannon: ${threads} thread${threads === 1 ? "" : "s"})`,
+        );
+        server = await startServer({
+          workers,
+          source: options.source,
+          ...target,
+          cpuProfileDir: options.cpuProfileDir,
+        });
+        try {
+          for (const scenario of scenarioList) {
+            const cell: Cell = { dialect, workers, scenario: scenario.id };
+            cells.push(cell);
+            try {
+              const reply = await sample(server.baseUrl, scenario);
+              if (workers === options.workerCounts[0])
+                notes.push(`${dialectTitles[dialect]} sample reply, ${scenario.label}: ${reply}`);
+            } catch (error) {
+              cell.skipped = error instanceof Error ? error.message : String(error);
+              progress(`    ${scenario.label}: not measured: ${cell.skipped}`);
+              continue;
+            }
+            let meter: ReturnType<typeof startCpuMeter> | undefined;
+            const running = server;
+            cell.figures = await measure(running.baseUrl, scenario, settings, () => {
+              meter = startCpuMeter(running.pids, cluster?.postmasterPid);
+            });
+            cell.cpu = meter?.stop();
+            const f = cell.figures;
+            progress(
+              `    ${scenario.label.padEnd(34)} ${Math.round(f.requestsPerSecond).toLocaleString("en-US").padStart(8)} req/s  p50 ${f.p50} ms  p99 ${f.p99} ms  errors ${f.errors}  non-2xx ${f.non2xx}`,
+            );
+          }
+        } finally {
+          await server.stop();
+          server = undefined;
+        }
+      }
+      await cluster?.stop();
+      cluster = undefined;
+    }
+  } finally {
+    await cleanUp();
+  }
+
+  const cpu = os.cpus();
+  const lines = [
+    "",
+    `Vanquiro service benchmark: ${options.connections} connections, ${options.warmupSeconds} s warm-up + ${options.durationSeconds} s per measurement, service from server/${options.source}`,
+    `machine: ${cpu.length} x ${cpu[0]?.model.trim() ?? "unknown CPU"}, ${megabytes(os.totalmem())} RAM, Node ${process.version}; load from autocannon in this process`,
+    "",
+    figuresTable(cells, options.databases, options.workerCounts, scenarioList, dialectNotes),
+    "",
+    cpuTable(cells, options.databases, options.workerCounts, scenarioList),
+    "",
+    "Goals",
+    ...goalVerdicts(cells, options.databases, options.workerCounts, scenarioList).map((line) => `  ${line}`),
+    "",
+    "Notes",
+    ...notes.map((line) => `  ${line}`),
+  ];
+  console.log(lines.join("\n"));
+}
+
+main().catch((error: unknown) => {
+  console.error(`service benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,72 @@
+import fs from "node:fs";
+
+/** Clock ticks per second of /proc/<pid>/stat on Linux (USER_HZ, 100 on every common kernel). */
+const ticksPerSecond = 100;
+
+/** CPU seconds (user + system) of one process so far, or 0 when it is gone or /proc is unavailable. */
+function processSeconds(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    // Fields after the command name, which is in parentheses and may itself hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / ticksPerSecond;
+  } catch {
+    return 0;
+  }
+}
+
+/** The process and all its children: PostgreSQL serves each connection from a child of the postmaster. */
+function familyOf(parentPid: number): number[] {
+  const family = [parentPid];
+  let entries: string[];
+  try {
+    entries = fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name));
+  } catch {
+    return family;
+  }
+  for (const name of entries) {
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (ppid === parentPid) family.push(Number(name));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return family;
+}
+
+export interface CpuReading {
+  service: number;
+  database: number;
+  loadGenerator: number;
+}
+
+/** Who used the machine during a measurement, in cores (CPU seconds per wall second). */
+export interface CpuMeter {
+  stop(): CpuReading;
+}
+
+/**
+ * Starts counting CPU time of the service processes, of the PostgreSQL cluster (when given its postmaster)
+ * and of this process with its autocannon threads, so the figures say which of them ran out of CPU.
+ */
+export function startCpuMeter(servicePids: readonly number[], postmasterPid: number | undefined): CpuMeter {
+  const database = postmasterPid === undefined ? [] : familyOf(postmasterPid);
+  const sum = (pids: readonly number[]) => pids.reduce((total, pid) => total + processSeconds(pid), 0);
+  const startedAt = performance.now();
+  const serviceStart = sum(servicePids);
+  const databaseStart = sum(database);
+  const selfStart = process.cpuUsage();
+  return {
+    stop() {
+      const wall = (performance.now() - startedAt) / 1000;
+      const self = process.cpuUsage(selfStart);
+      return {
+        service: (sum(servicePids) - serviceStart) / wall,
+        database: (sum(database) - databaseStart) / wall,
+        loadGenerator: (self.user + self.system) / 1e6 / wall,
+      };
+    },
+  };
+}

@@ -1,0 +1,60 @@
+import autocannon from "autocannon";
+import type { Scenario } from "./scenarios.js";
+
+export interface LoadSettings {
+  connections: number;
+  durationSeconds: number;
+  warmupSeconds: number;
+  /** autocannon worker threads; one thread tops out well below what eight service workers answer. */
+  threads: number;
+}
+
+export interface LoadFigures {
+  requestsPerSecond: number;
+  /** Milliseconds, at autocannon's resolution of 1 ms, over the 2xx replies. */
+  p50: number;
+  p99: number;
+  /** Socket errors, timeouts included. */
+  errors: number;
+  non2xx: number;
+  requests: number;
+}
+
+function run(baseUrl: string, scenario: Scenario, settings: LoadSettings, seconds: number) {
+  const options: autocannon.Options = {
+    url: `${baseUrl}${scenario.path}`,
+    method: scenario.method,
+    headers: scenario.headers,
+    connections: settings.connections,
+    duration: seconds,
+    timeout: 10,
+  };
+  if (scenario.body !== undefined) options.body = scenario.body;
+  if (settings.threads > 1) options.workers = settings.threads;
+  return new Promise<autocannon.Result>((resolve, reject) => {
+    autocannon(options, (error, result) => (error ? reject(error) : resolve(result)));
+  });
+}
+
+/**
+ * Loads the service with one scenario: a warm-up whose figures are dropped (JIT, connection pools, page
+ * cache), then the measured run. Requests per second are over the whole run, not per-second samples.
+ */
+export async function measure(
+  baseUrl: string,
+  scenario: Scenario,
+  settings: LoadSettings,
+  onMeasuring: () => void = () => {},
+): Promise<LoadFigures> {
+  if (settings.warmupSeconds > 0) await run(baseUrl, scenario, settings, settings.warmupSeconds);
+  onMeasuring();
+  const result = await run(baseUrl, scenario, settings, settings.durationSeconds);
+  return {
+    requestsPerSecond: result.requests.total / result.duration,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors,
+    non2xx: result.non2xx,
+    requests: result.requests.total,
+  };
+}

@@ -1,0 +1,41 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { promisify } from "node:util";
+import pg from "pg";
+import { serverFolder } from "./server-modules.js";
+
+const run = promisify(execFile);
+const script = path.resolve(serverFolder, "../scripts/test-postgres.sh");
+
+export interface PostgresCluster {
+  /** A database of its own in the cluster, for the data set. */
+  databaseUrl: string;
+  /** The postmaster, whose children serve the connections (for the CPU figures). */
+  postmasterPid: number | undefined;
+  stop(): Promise<void>;
+}
+
+/** A throwaway cluster on a loopback port (the test suite's own script), stopped and removed by `stop`. */
+export async function startPostgresCluster(): Promise<PostgresCluster> {
+  const { stdout } = await run("bash", [script, "start"]);
+  const folder = /PGTEST_DIR=(\S+)/.exec(stdout)?.[1];
+  const adminUrl = /TEST_DATABASE_URL=(\S+)/.exec(stdout)?.[1];
+  if (!folder || !adminUrl) throw new Error(`unexpected output of test-postgres.sh: ${stdout.trim()}`);
+  const stop = async () => {
+    await run("bash", [script, "stop", folder]);
+  };
+  try {
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    await admin.query("CREATE DATABASE vanquiro_bench");
+    await admin.end();
+    const url = new URL(adminUrl);
+    url.pathname = "/vanquiro_bench";
+    const pidLine = fs.readFileSync(path.join(folder, "data", "postmaster.pid"), "utf8").split("\n")[0];
+    return { databaseUrl: url.toString(), postmasterPid: pidLine ? Number(pidLine) : undefined, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
