@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context.js";
+import { registerEditUserRoute } from "./edit-user.routes.js";
 import { registerPasswordRoutes } from "./password.routes.js";
 import { registerRegisterRoute } from "./register.routes.js";
 import { registerUserInfoRoute } from "./user-info.routes.js";
@@ -8,4 +9,5 @@ export async function registerAccountsRoutes(app: FastifyInstance, context: Serv
   await registerRegisterRoute(app, context);
   await registerUserInfoRoute(app, context);
   await registerPasswordRoutes(app, context);
+  await registerEditUserRoute(app, context);
 }

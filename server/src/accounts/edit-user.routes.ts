@@ -1,0 +1,25 @@
+import type { FastifyInstance } from "fastify";
+import type { ServiceContext } from "../context.js";
+import { requireUserId } from "../http/current-user.js";
+import { booleanField, formFields, textField } from "../http/form-fields.js";
+import { accountLimits } from "./account-rules.js";
+import { editProfile } from "./edit-user.js";
+
+const fieldMax = 1000;
+
+/** POST /api/Users/EditUser: the signed-in user's profile form. */
+export async function registerEditUserRoute(app: FastifyInstance, context: ServiceContext): Promise<void> {
+  app.post("/api/Users/EditUser", async (request) => {
+    const userId = await requireUserId(context, request);
+    const fields = formFields(request.body);
+    await editProfile(context, userId, {
+      name: textField(fields, "Name", fieldMax) ?? "",
+      cityId: textField(fields, "CityId", fieldMax) ?? "",
+      gender: booleanField(fields, "Gender"),
+      photoUrl: textField(fields, "PhotoUrl", accountLimits.photoUrl) ?? "",
+      phoneNumber: textField(fields, "PhoneNumber", fieldMax) ?? "",
+      showInfo: booleanField(fields, "ShowInfo"),
+    });
+    return true;
+  });
+}
