@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context.js";
+import { registerConfirmEmailRoute } from "./confirm-email.routes.js";
 import { registerEditUserRoute } from "./edit-user.routes.js";
 import { registerPasswordRoutes } from "./password.routes.js";
 import { registerRegisterRoute } from "./register.routes.js";
@@ -10,4 +11,5 @@ export async function registerAccountsRoutes(app: FastifyInstance, context: Serv
   await registerUserInfoRoute(app, context);
   await registerPasswordRoutes(app, context);
   await registerEditUserRoute(app, context);
+  await registerConfirmEmailRoute(app, context);
 }
