@@ -1,7 +1,48 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServiceContext } from "../context.js";
+import { requireUserId } from "../http/current-user.js";
+import { formFields } from "../http/form-fields.js";
+import { CarFeed } from "./car-feed.js";
+import { createCarFeedReader } from "./car-feed.repository.js";
+import { readCarQuery } from "./car-query.js";
+import { CountCache } from "./count-cache.js";
+import { linkCarImages } from "./link-car-images.js";
+import { saveCar } from "./save-car.js";
+
+const sendJson = (reply: FastifyReply, value: unknown) =>
+  reply.type("application/json; charset=utf-8").send(JSON.stringify(value));
 
 export async function registerCarsRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  void app;
-  void context;
+  const feed = new CarFeed(
+    context,
+    createCarFeedReader(context.database.native),
+    new CountCache(context.now),
+  );
+
+  app.post("/api/Car/GetCars", async (request, reply) => {
+    const query = readCarQuery(formFields(request.body));
+    return sendJson(reply, await feed.page(query));
+  });
+
+  app.get<{ Querystring: Record<string, unknown> }>("/api/Car/GetCarImages", async (request, reply) => {
+    const id = request.query["id"];
+    // Any id that names no report, malformed ones included, has no photos.
+    if (typeof id !== "string" || !/^[0-9]{1,10}$/.test(id) || Number(id) > 2_147_483_647)
+      return sendJson(reply, []);
+    return sendJson(reply, await feed.images(Number(id)));
+  });
+
+  app.post("/api/Car/save", async (request) => {
+    const userId = await requireUserId(context, request);
+    const id = await saveCar(context, userId, formFields(request.body));
+    // This process's next totals must include the report; other processes catch up within seconds.
+    feed.counts.clear();
+    return id;
+  });
+
+  app.post("/api/CarImage/SaveListOfImages", async (request) => {
+    const userId = await requireUserId(context, request);
+    await linkCarImages(context, userId, request.body);
+    return true;
+  });
 }

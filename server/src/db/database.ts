@@ -15,9 +15,19 @@ import type { Database } from "./schema.js";
 
 export type DialectName = "sqlite" | "postgres";
 
+/**
+ * The driver under Kysely, for the few hot read paths that keep prepared statements of their own. SQLite
+ * reads go through a second, read-only connection: it sees only committed data, never the open transaction
+ * of Kysely's connection.
+ */
+export type NativeDatabase =
+  | { readonly dialect: "sqlite"; readonly reader: SQLite.Database }
+  | { readonly dialect: "postgres"; readonly pool: pg.Pool };
+
 export interface DatabaseHandle {
   readonly db: Kysely<Database>;
   readonly dialect: DialectName;
+  readonly native: NativeDatabase;
   close(): Promise<void>;
 }
 
@@ -39,7 +49,7 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     // A pool error on an idle client must not crash the process; the next query reports it.
     pool.on("error", () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: "postgres", close: () => db.destroy() };
+    return { db, dialect: "postgres", native: { dialect: "postgres", pool }, close: () => db.destroy() };
   }
   if (options.sqliteFile !== ":memory:") fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true });
   const sqlite = new SQLite(options.sqliteFile);
@@ -49,7 +59,21 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("mmap_size = 268435456");
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, dialect: "sqlite", close: () => db.destroy() };
+  const reader =
+    options.sqliteFile === ":memory:" ? sqlite : new SQLite(options.sqliteFile, { readonly: true });
+  if (reader !== sqlite) {
+    reader.pragma("busy_timeout = 5000");
+    reader.pragma("mmap_size = 268435456");
+  }
+  return {
+    db,
+    dialect: "sqlite",
+    native: { dialect: "sqlite", reader },
+    async close() {
+      await db.destroy();
+      if (reader !== sqlite) reader.close();
+    },
+  };
 }
 
 /** Brings the schema up to date; safe to call from several processes (Kysely takes a migration lock). */

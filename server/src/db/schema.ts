@@ -112,6 +112,12 @@ export interface CarImagesTable {
   position: number;
 }
 
+/** Totals of the common feed shapes ("all", "type:<id>"), kept by the writes in the same transaction. */
+export interface CarCountsTable {
+  scope: string;
+  total: number;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -125,4 +131,5 @@ export interface Database {
   media: MediaTable;
   cars: CarsTable;
   car_images: CarImagesTable;
+  car_counts: CarCountsTable;
 }

@@ -1,7 +1,86 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context.js";
+import { requireUserId } from "../http/current-user.js";
+import { formFields } from "../http/form-fields.js";
+import { isStoredMediaName } from "./media-store.js";
+import { mediaTypeOfName } from "./media-type.js";
+import { uploadBodyLimit, uploadMedia } from "./upload-media.js";
+
+/**
+ * The byte range a request asks for, resolved against the file size: undefined to send the whole file
+ * (no Range header, or one this service does not serve such as several ranges), "unsatisfiable" for a 416.
+ */
+export function requestedRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | "unsatisfiable" | undefined {
+  const match = header === undefined ? null : /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!match) return undefined;
+  const [, first = "", last = ""] = match;
+  if (first === "" && last === "") return undefined;
+  if (first === "") {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === "" ? size - 1 : Math.min(Number(last), size - 1);
+  if (last !== "" && Number(last) < start) return undefined;
+  if (start >= size) return "unsatisfiable";
+  return { start, end };
+}
+
+async function serveMedia(
+  context: ServiceContext,
+  request: FastifyRequest<{ Params: { name: string } }>,
+  reply: FastifyReply,
+) {
+  const { name } = request.params;
+  const type = isStoredMediaName(name) ? mediaTypeOfName(name) : undefined;
+  const size = type ? await context.media.size(name) : undefined;
+  if (!type || size === undefined)
+    return reply.status(404).send({ code: "not_found", Message: "Not found." });
+
+  const etag = `"${name}"`;
+  reply.headers({
+    "Content-Type": type.contentType,
+    "Cache-Control": "public, max-age=31536000, immutable",
+    "Accept-Ranges": "bytes",
+    "Content-Disposition": "inline",
+    // Uploads are other people's bytes: opened on their own, they may run nothing and reach nothing.
+    "Content-Security-Policy": "default-src 'none'; sandbox",
+    ETag: etag,
+  });
+  if (request.headers["if-none-match"] === etag) return reply.status(304).send();
+
+  const ifRange = request.headers["if-range"];
+  const range =
+    ifRange === undefined || ifRange === etag ? requestedRange(request.headers.range, size) : undefined;
+  if (range === "unsatisfiable") {
+    return reply.status(416).header("Content-Range", `bytes */${size}`).send();
+  }
+  if (range) {
+    reply.status(206).header("Content-Range", `bytes ${range.start}-${range.end}/${size}`);
+  }
+  const length = range ? range.end - range.start + 1 : size;
+  reply.header("Content-Length", length);
+  if (request.method === "HEAD") return reply.send();
+  return reply.send(context.media.read(name, range));
+}
 
 export async function registerMediaRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  void app;
-  void context;
+  app.post("/api/Users/UploadImage", { bodyLimit: uploadBodyLimit }, async (request, reply) => {
+    const userId = await requireUserId(context, request);
+    const name = await uploadMedia(context, userId, formFields(request.body));
+    // The app reads the stored name as a JSON string.
+    return reply.type("application/json; charset=utf-8").send(JSON.stringify(name));
+  });
+
+  // HEAD is answered here rather than by Fastify's own, which would read the whole file to discard it.
+  app.route<{ Params: { name: string } }>({
+    method: ["GET", "HEAD"],
+    url: "/uploads/:name",
+    exposeHeadRoute: false,
+    handler: (request, reply) => serveMedia(context, request, reply),
+  });
 }

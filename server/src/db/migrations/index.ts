@@ -1,9 +1,11 @@
 import type { Kysely } from "kysely";
 import * as initial from "./0001-initial.js";
+import * as carFeed from "./0003-car-feed.js";
 
 export type MigrationUp = (db: Kysely<unknown>, dialect: "sqlite" | "postgres") => Promise<void>;
 
 /** Every migration in order; listed here (not found on disk) so the built service carries them. */
 export const migrations: ReadonlyArray<readonly [name: string, up: MigrationUp]> = [
   ["0001-initial", initial.up],
+  ["0003-car-feed", carFeed.up],
 ];

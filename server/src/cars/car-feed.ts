@@ -1,0 +1,136 @@
+import type { ServiceContext } from "../context.js";
+import type { Language, ReferenceCatalogue } from "../reference/reference-catalogue.js";
+import { referenceCatalogue } from "../reference/reference-catalogue.js";
+import type { CarFeedReader, CarFeedRow } from "./car-feed.repository.js";
+import type { CarFilter, CarQuery } from "./car-query.js";
+import type { CountCache } from "./count-cache.js";
+
+/** One car report as the app's cards and details page read it. */
+export interface CarItem {
+  Id: number;
+  CarTypeId: number;
+  TypeName: string | null;
+  CarImageUrl: string | null;
+  UserFullName: string;
+  UserPhoneNumber: string | null;
+  CompanyName: string | null;
+  ModelName: string | null;
+  City: string | null;
+  Carshape: string | null;
+  CarsColor: string;
+  CarsYear: number | null;
+  Platenumber: string | null;
+  Description: string | null;
+  VedioUrl: string | null;
+  OverAllCount: number;
+}
+
+export interface CarImageItem {
+  Id: number;
+  CarId: number;
+  ImageUrl: string;
+}
+
+const typeNames: Readonly<Record<number, Record<Language, string>>> = {
+  2: { ar: "سيارة تم العثور عليها", en: "Found car" },
+  3: { ar: "سيارة مسروقة", en: "Stolen car" },
+};
+
+/**
+ * The counter row that holds the total of a filter, when one does: the whole feed and each type's list are
+ * the shapes asked for on every visit, so their totals are kept by the writes instead of counted.
+ */
+export function counterScope(filter: CarFilter): string | undefined {
+  const members = Object.keys(filter);
+  if (members.length === 0) return "all";
+  if (members.length === 1 && filter.typeId !== undefined) return `type:${filter.typeId}`;
+  return undefined;
+}
+
+/** The cache key of a filter's total: the members and their values in a fixed order. */
+function countKey(filter: CarFilter): string {
+  return JSON.stringify([
+    filter.typeId,
+    filter.companyId,
+    filter.modelId,
+    filter.cityId,
+    filter.year,
+    filter.shapeKey,
+    filter.colorKey,
+    filter.plateKey,
+  ]);
+}
+
+export class CarFeed {
+  private readonly uploads: string;
+
+  constructor(
+    private readonly context: ServiceContext,
+    private readonly reader: CarFeedReader,
+    readonly counts: CountCache,
+  ) {
+    this.uploads = `${context.config.publicUrl}uploads/`;
+  }
+
+  /** The full address under which a stored file is served. */
+  mediaUrl(name: string): string {
+    return this.uploads + name;
+  }
+
+  /** One page of reports, newest first, each carrying the total over all pages. */
+  async page(query: CarQuery): Promise<CarItem[]> {
+    const { filter, offset, limit } = query;
+    const scope = counterScope(filter);
+    let rows: CarFeedRow[];
+    let total: number;
+    if (scope !== undefined) {
+      rows = await this.reader.page(filter, offset, limit, scope);
+      total = rows[0]?.overall ?? 0;
+    } else {
+      total = await this.counts.get(countKey(filter), () => this.reader.count(filter));
+      // Past the last match there is nothing to read; walking the index there would cost the most of all.
+      rows = offset >= total ? [] : await this.reader.page(filter, offset, limit);
+    }
+    if (rows.length === 0) return [];
+    // A total a few seconds old may trail the rows just read; never report fewer than the reply shows.
+    total = Math.max(total, offset + rows.length);
+    let catalogue = await referenceCatalogue(this.context).get();
+    if (rows.some((row) => !knowsNames(catalogue, row)))
+      catalogue = await referenceCatalogue(this.context).refresh();
+    return rows.map((row) => this.item(row, catalogue, query.language, total));
+  }
+
+  async images(carId: number): Promise<CarImageItem[]> {
+    const rows = await this.reader.images(carId);
+    return rows.map((row) => ({ Id: row.id, CarId: row.car_id, ImageUrl: this.mediaUrl(row.media_name) }));
+  }
+
+  private item(row: CarFeedRow, catalogue: ReferenceCatalogue, language: Language, total: number): CarItem {
+    return {
+      Id: row.id,
+      CarTypeId: row.car_type_id,
+      TypeName: typeNames[row.car_type_id]?.[language] ?? null,
+      CarImageUrl: row.image_name === null ? null : this.mediaUrl(row.image_name),
+      UserFullName: row.user_name,
+      UserPhoneNumber: row.user_phone,
+      CompanyName: catalogue.companies.get(row.company_id)?.[language] ?? null,
+      ModelName: catalogue.models.get(row.model_id)?.[language] ?? null,
+      City: catalogue.cities.get(row.city_id)?.[language] ?? null,
+      Carshape: row.carshape,
+      CarsColor: row.cars_color,
+      CarsYear: row.cars_year,
+      Platenumber: row.platenumber,
+      Description: row.description,
+      VedioUrl: row.video_name === null ? null : this.mediaUrl(row.video_name),
+      OverAllCount: total,
+    };
+  }
+}
+
+function knowsNames(catalogue: ReferenceCatalogue, row: CarFeedRow): boolean {
+  return (
+    catalogue.cities.has(row.city_id) &&
+    catalogue.companies.has(row.company_id) &&
+    catalogue.models.has(row.model_id)
+  );
+}

@@ -1,0 +1,111 @@
+import { type Kysely, sql, type Transaction } from "kysely";
+import type { DialectName } from "../db/database.js";
+import type { CarsTable, Database } from "../db/schema.js";
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** Every column of a report that a save writes. */
+export type CarValues = Omit<CarsTable, "id" | "user_id" | "created_at">;
+
+export async function insertCar(
+  db: Db,
+  row: CarValues & { user_id: string; created_at: number },
+): Promise<number> {
+  const inserted = await db.insertInto("cars").values(row).returning("id").executeTakeFirstOrThrow();
+  return Number(inserted.id);
+}
+
+export async function updateCar(db: Db, id: number, values: CarValues): Promise<void> {
+  await db.updateTable("cars").set(values).where("id", "=", id).execute();
+}
+
+/**
+ * Takes the write lock on reports before they are read and changed, so that two requests cannot both pass a
+ * check (three photos at most, the owner) on the same old state. SQLite has one writer: a first statement
+ * that writes takes its lock, and a read that came first could not be upgraded to a write without failing.
+ */
+export async function lockCars(db: Db, dialect: DialectName, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return;
+  if (dialect === "postgres") {
+    await db.selectFrom("cars").select("id").where("id", "in", ids).orderBy("id").forUpdate().execute();
+  } else {
+    await db.updateTable("cars").set({ car_type_id: sql`car_type_id` }).where("id", "in", ids).execute();
+  }
+}
+
+export function selectCarOwners(
+  db: Db,
+  ids: readonly number[],
+): Promise<{ id: number; user_id: string; car_type_id: number }[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  return db.selectFrom("cars").select(["id", "user_id", "car_type_id"]).where("id", "in", ids).execute();
+}
+
+/**
+ * Adds to the counter rows of the feed totals. Rows are changed in scope order, so two writers never wait
+ * on each other's rows the other way round.
+ */
+export async function bumpCounts(db: Db, changes: ReadonlyMap<string, number>): Promise<void> {
+  for (const scope of [...changes.keys()].sort()) {
+    const delta = changes.get(scope) ?? 0;
+    if (delta === 0) continue;
+    await db
+      .insertInto("car_counts")
+      .values({ scope, total: delta })
+      .onConflict((conflict) =>
+        conflict.column("scope").doUpdateSet({ total: sql`car_counts.total + ${delta}` }),
+      )
+      .execute();
+  }
+}
+
+/**
+ * Sets the counter rows from the reports themselves: after a bulk load that wrote reports directly. The
+ * counter rows are locked first, so a save running meanwhile is counted exactly once.
+ */
+export async function recountCars(db: Kysely<Database>, dialect: DialectName): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (dialect === "postgres") await sql`LOCK TABLE car_counts IN EXCLUSIVE MODE`.execute(trx);
+    // On SQLite this first write takes the database's write lock, with the same effect.
+    await trx.deleteFrom("car_counts").execute();
+    const all = await trx
+      .selectFrom("cars")
+      .select((eb) => eb.fn.countAll<number>().as("total"))
+      .executeTakeFirstOrThrow();
+    const types = await trx
+      .selectFrom("cars")
+      .select(["car_type_id", (eb) => eb.fn.countAll<number>().as("total")])
+      .groupBy("car_type_id")
+      .execute();
+    await trx
+      .insertInto("car_counts")
+      .values([
+        { scope: "all", total: Number(all.total) },
+        ...types.map((row) => ({ scope: `type:${row.car_type_id}`, total: Number(row.total) })),
+      ])
+      .execute();
+  });
+}
+
+export function selectCarImages(
+  db: Db,
+  carIds: readonly number[],
+): Promise<{ car_id: number; media_name: string; position: number }[]> {
+  if (carIds.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom("car_images")
+    .select(["car_id", "media_name", "position"])
+    .where("car_id", "in", carIds)
+    .execute();
+}
+
+export async function insertCarImages(
+  db: Db,
+  rows: readonly { car_id: number; media_name: string; position: number }[],
+): Promise<void> {
+  if (rows.length === 0) return;
+  await db
+    .insertInto("car_images")
+    .values([...rows])
+    .execute();
+}

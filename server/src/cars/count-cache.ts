@@ -1,0 +1,66 @@
+/**
+ * Totals of filtered feed queries, shared by the requests of one process. A count over many reports is the
+ * one costly part of a search, so each is computed once per key at a time (concurrent requests share the
+ * pending count), kept fresh for `freshMs`, and served a little longer while a newer one is being computed;
+ * no reply carries a total older than `staleMs`.
+ */
+export class CountCache {
+  private readonly entries = new Map<string, { value?: number; at: number; pending?: Promise<number> }>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly freshMs = 2000,
+    private readonly staleMs = 8000,
+    private readonly maxEntries = 10_000,
+  ) {}
+
+  get(key: string, compute: () => Promise<number>): Promise<number> {
+    const entry = this.entries.get(key);
+    const age = entry?.value === undefined ? Number.POSITIVE_INFINITY : this.now() - entry.at;
+    if (entry?.value !== undefined && age < this.freshMs) return Promise.resolve(entry.value);
+    const pending = entry?.pending ?? this.refresh(key, compute);
+    return entry?.value !== undefined && age < this.staleMs ? Promise.resolve(entry.value) : pending;
+  }
+
+  /** Forgets every total, after a write of this process, so that its own next reply is exact. */
+  clear(): void {
+    this.entries.clear();
+  }
+
+  private refresh(key: string, compute: () => Promise<number>): Promise<number> {
+    const previous = this.entries.get(key);
+    const started = this.now();
+    const pending = compute().then(
+      (value) => {
+        if (this.entries.get(key)?.pending === pending) this.store(key, { value, at: started });
+        return value;
+      },
+      (error: unknown) => {
+        const current = this.entries.get(key);
+        if (current?.pending === pending) {
+          if (current.value === undefined) this.entries.delete(key);
+          else delete current.pending;
+        }
+        throw error;
+      },
+    );
+    this.store(key, {
+      ...(previous?.value === undefined ? {} : { value: previous.value }),
+      at: previous?.at ?? 0,
+      pending,
+    });
+    // A stale value is being served while this runs; its failure must not become an unhandled rejection.
+    pending.catch(() => {});
+    return pending;
+  }
+
+  private store(key: string, entry: { value?: number; at: number; pending?: Promise<number> }): void {
+    // Re-inserting moves the key to the end, so the first key is always the one touched longest ago.
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    if (this.entries.size > this.maxEntries) {
+      const oldest = this.entries.keys().next().value;
+      if (oldest !== undefined) this.entries.delete(oldest);
+    }
+  }
+}

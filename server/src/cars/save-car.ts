@@ -1,0 +1,149 @@
+import type { ServiceContext } from "../context.js";
+import { forbidden, notFound } from "../http/app-error.js";
+import { type FormFields, integerField, textField } from "../http/form-fields.js";
+import { selectMedia } from "../media/media.repository.js";
+import { storedNameOf } from "../media/media-address.js";
+import { referenceCatalogue } from "../reference/reference-catalogue.js";
+import { normalisePlate, normaliseText } from "../text/normalise.js";
+import {
+  bumpCounts,
+  type CarValues,
+  insertCar,
+  lockCars,
+  selectCarOwners,
+  updateCar,
+} from "./cars.repository.js";
+import { FieldErrors } from "./field-errors.js";
+
+/** Longest texts a report keeps; the form's fields are one line each, the description a few paragraphs. */
+export const textLimits = { Carshape: 50, CarsColor: 50, Platenumber: 20, Description: 2000 } as const;
+
+const reportTypes = new Set([2, 3]);
+const maxId = 2_147_483_647;
+
+/** Trimmed text, or null when nothing is left: an empty field is a value not given. */
+function optionalText(value: string | undefined): string | null {
+  const text = value?.trim() ?? "";
+  return text === "" ? null : text;
+}
+
+interface ValidReport {
+  id: number;
+  values: CarValues;
+}
+
+async function validate(context: ServiceContext, userId: string, fields: FormFields): Promise<ValidReport> {
+  const check = new FieldErrors();
+  const id = check.read("Id", () => integerField(fields, "Id", 0, maxId)) ?? 0;
+  const text = (field: keyof typeof textLimits) =>
+    optionalText(check.read(field, () => textField(fields, field, textLimits[field])));
+  const carshape = text("Carshape");
+  const color = text("CarsColor");
+  const plate = text("Platenumber");
+  const description = text("Description");
+  if (color === null && !check.errors["CarsColor"]) check.add("CarsColor", "The colour is required.");
+
+  const yearText = optionalText(check.read("CarsYear", () => textField(fields, "CarsYear", 16)));
+  let year: number | null = null;
+  if (yearText !== null) {
+    const latest = new Date(context.now()).getUTCFullYear() + 1;
+    const digits = normaliseText(yearText);
+    year = /^[0-9]{4}$/.test(digits) ? Number(digits) : Number.NaN;
+    if (!(year >= 1900 && year <= latest))
+      check.add("CarsYear", `The year must be between 1900 and ${latest}.`);
+  }
+
+  const required = (field: string) => {
+    const value = check.read(field, () => integerField(fields, field, 1, maxId));
+    if (value === undefined && !check.errors[field]) check.add(field, `The field ${field} is required.`);
+    return value;
+  };
+  const typeId = required("CarTypeId");
+  if (typeId !== undefined && !reportTypes.has(typeId))
+    check.add("CarTypeId", "The report type must be 2 or 3.");
+  const cityId = required("CityId");
+  const companyId = required("CarCompanyId");
+  const modelId = required("CarModelId");
+  const source = referenceCatalogue(context);
+  let catalogue = await source.get();
+  const known = () =>
+    (cityId === undefined || catalogue.cities.has(cityId)) &&
+    (companyId === undefined || catalogue.companies.has(companyId)) &&
+    (modelId === undefined || catalogue.models.has(modelId));
+  if (!known()) catalogue = await source.refresh();
+  if (cityId !== undefined && !catalogue.cities.has(cityId)) check.add("CityId", "There is no such city.");
+  if (companyId !== undefined && !catalogue.companies.has(companyId)) {
+    check.add("CarCompanyId", "There is no such car brand.");
+  }
+  if (modelId !== undefined && companyId !== undefined && catalogue.companies.has(companyId)) {
+    if (catalogue.models.get(modelId)?.companyId !== companyId) {
+      check.add("CarModelId", "There is no such model of this car brand.");
+    }
+  }
+
+  const videoUrl = optionalText(check.read("VedioUrl", () => textField(fields, "VedioUrl", 500)));
+  let videoName: string | null = null;
+  if (videoUrl !== null) {
+    const name = storedNameOf(context.config, videoUrl);
+    const [media] = name ? await selectMedia(context.database.db, [name]) : [];
+    if (media?.kind === "video" && media.owner_id === userId) videoName = media.name;
+    else check.add("VedioUrl", "The video must be one you uploaded.");
+  }
+
+  check.throwIfAny();
+  return {
+    id,
+    values: {
+      car_type_id: typeId!,
+      city_id: cityId!,
+      company_id: companyId!,
+      model_id: modelId!,
+      carshape,
+      cars_color: color!,
+      cars_year: year,
+      platenumber: plate,
+      description,
+      video_name: videoName,
+      carshape_key: carshape === null ? "" : normaliseText(carshape),
+      cars_color_key: normaliseText(color!),
+      platenumber_key: plate === null ? "" : normalisePlate(plate),
+    },
+  };
+}
+
+/**
+ * Files a new report (Id empty or 0) or changes one of the caller's own, keeping the feed's counter rows
+ * in the same transaction. Returns the report's id.
+ */
+export async function saveCar(context: ServiceContext, userId: string, fields: FormFields): Promise<number> {
+  const { id, values } = await validate(context, userId, fields);
+  const { db, dialect } = context.database;
+  return db.transaction().execute(async (trx) => {
+    if (id === 0) {
+      const newId = await insertCar(trx, { ...values, user_id: userId, created_at: context.now() });
+      await bumpCounts(
+        trx,
+        new Map([
+          ["all", 1],
+          [`type:${values.car_type_id}`, 1],
+        ]),
+      );
+      return newId;
+    }
+    await lockCars(trx, dialect, [id]);
+    const [existing] = await selectCarOwners(trx, [id]);
+    if (!existing) throw notFound("There is no such report.");
+    if (existing.user_id !== userId) throw forbidden("Only the user who filed a report can change it.");
+    await updateCar(trx, id, values);
+    if (existing.car_type_id !== values.car_type_id) {
+      await bumpCounts(
+        trx,
+        new Map([
+          [`type:${existing.car_type_id}`, -1],
+          [`type:${values.car_type_id}`, 1],
+        ]),
+      );
+    }
+    return id;
+  });
+}
