@@ -1,8 +1,46 @@
 import type { PageData } from "../framework/index";
+import { Messages } from "../localisation/messages";
+import { frameworkApp, loadPage } from "../shell/app-context";
 import { loadSideMenuLinks } from "../shell/side-menu";
+import { reportState } from "./report-state";
 
-/** The car report form. */
+let initaddAnimal = true;
+
+/** The lists whose add button opens the form, and the type each one files. */
+const typeOfList: Readonly<Record<string, 2 | 3>> = { needCareAnimals: 2, lostAnimals: 3 };
+
+/**
+ * Arriving from a list files that list's type and makes the back arrow return there; from anywhere else (the side
+ * menu, which set the type itself, or a page the form led to) the type and the back target stay as they were.
+ */
+function settleTypeFrom(cameFrom: string | undefined): void {
+  const listType = cameFrom === undefined ? undefined : typeOfList[cameFrom];
+  if (listType !== undefined) {
+    reportState.animalType = listType;
+    reportState.PageNameAddanmial = cameFrom;
+  }
+  const title = document.getElementById("AddAnimalPageTitle");
+  if (title)
+    title.textContent =
+      reportState.animalType === 2 ? Messages.AddAnimalTitleEmergancy : Messages.AddAnimalTitleLost;
+  // Both titles read the same; the page carries the type so its styling (and a reader of the page) can tell.
+  document.getElementById("AddAnimalPage")?.setAttribute("data-report-type", String(reportState.animalType));
+}
+
+function attachHandlers(): void {
+  document.getElementById("AddAnimalBack")?.addEventListener("click", (event) => {
+    event.preventDefault();
+    loadPage(reportState.PageNameAddanmial ?? "index");
+  });
+}
+
+/** Entry handler of the car report form. */
 export function GoToAddAnimalPage(page?: PageData): void {
   loadSideMenuLinks();
-  void page;
+  if (!page) return;
+  settleTypeFrom(frameworkApp().view.previousPage);
+  if (initaddAnimal) {
+    initaddAnimal = false;
+    attachHandlers();
+  }
 }

@@ -1,0 +1,83 @@
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FrameworkApp, PageData } from "../framework/index";
+import { applyMessageCatalogue, Messages } from "../localisation/messages";
+import { setFrameworkApp } from "../shell/app-context";
+import { GoToAddAnimalPage } from "./report-form-page";
+import { reportState } from "./report-state";
+
+vi.mock("../shell/side-menu", () => ({ loadSideMenuLinks: vi.fn() }));
+
+const navigate = vi.fn();
+const view = { navigate, previousPage: undefined as string | undefined };
+const formPage = { name: "addAnimal", query: {}, el: undefined } as PageData;
+
+function arriveFrom(previousPage: string) {
+  view.previousPage = previousPage;
+  GoToAddAnimalPage(formPage);
+}
+
+const title = () => document.getElementById("AddAnimalPageTitle")?.textContent;
+const shownType = () => document.getElementById("AddAnimalPage")?.dataset["reportType"];
+
+beforeAll(() => {
+  document.body.innerHTML = `<div id="AddAnimalPage">
+    <a href="#" id="AddAnimalBack"></a><h1 id="AddAnimalPageTitle"></h1></div>`;
+  setFrameworkApp({ view } as unknown as FrameworkApp);
+  // Distinct texts, so the test sees which of the two titles was chosen.
+  applyMessageCatalogue("en");
+  Messages.AddAnimalTitleEmergancy = "found title";
+  Messages.AddAnimalTitleLost = "stolen title";
+});
+
+beforeEach(() => {
+  navigate.mockClear();
+  reportState.PageNameAddanmial = undefined;
+});
+
+describe("arriving at the report form", () => {
+  it.each([
+    // came from, type set before, type filed, title, back target
+    ["needCareAnimals", 3, 2, "found title", "needCareAnimals"],
+    ["lostAnimals", 2, 3, "stolen title", "lostAnimals"],
+    ["index", 2, 2, "found title", undefined],
+    ["index", 3, 3, "stolen title", undefined],
+    ["searchPage", 2, 2, "found title", undefined],
+  ] as const)("from %s with type %i files type %i", (cameFrom, before, filed, shownTitle, backTarget) => {
+    reportState.animalType = before;
+    arriveFrom(cameFrom);
+    expect(reportState.animalType).toBe(filed);
+    expect(title()).toBe(shownTitle);
+    expect(shownType()).toBe(String(filed));
+    expect(reportState.PageNameAddanmial).toBe(backTarget);
+  });
+
+  it("keeps the list it was last opened from as the back target when reopened from elsewhere", () => {
+    arriveFrom("lostAnimals");
+    reportState.animalType = 2;
+    arriveFrom("index");
+    expect(reportState.PageNameAddanmial).toBe("lostAnimals");
+    expect(reportState.animalType).toBe(2);
+  });
+
+  it("leaves everything alone when run without a page", () => {
+    reportState.animalType = 2;
+    view.previousPage = "lostAnimals";
+    GoToAddAnimalPage();
+    expect(reportState.animalType).toBe(2);
+    expect(reportState.PageNameAddanmial).toBeUndefined();
+  });
+});
+
+describe("the back arrow", () => {
+  it("opens the home page until the form was opened from a list, then that list, once per tap", () => {
+    arriveFrom("index");
+    arriveFrom("index");
+    document.getElementById("AddAnimalBack")?.click();
+    arriveFrom("needCareAnimals");
+    document.getElementById("AddAnimalBack")?.click();
+    expect(navigate.mock.calls).toEqual([
+      ["index", undefined],
+      ["needCareAnimals", undefined],
+    ]);
+  });
+});
