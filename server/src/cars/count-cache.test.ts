@@ -1,0 +1,79 @@
+import { describe, expect, it } from "vitest";
+import { CountCache } from "./count-cache.js";
+
+/** A count whose answer the test releases, to see who waits for it. */
+function deferredCount() {
+  const calls: ((value: number) => void)[] = [];
+  const failures: ((error: Error) => void)[] = [];
+  const compute = () =>
+    new Promise<number>((resolve, reject) => {
+      calls.push(resolve);
+      failures.push(reject);
+    });
+  return { compute, calls, failures };
+}
+
+describe("CountCache", () => {
+  it("counts once for a burst of identical requests", async () => {
+    const count = deferredCount();
+    const cache = new CountCache(() => 0);
+    const waiting = [
+      cache.get("k", count.compute),
+      cache.get("k", count.compute),
+      cache.get("k", count.compute),
+    ];
+    expect(count.calls).toHaveLength(1);
+    count.calls[0]!(42);
+    expect(await Promise.all(waiting)).toEqual([42, 42, 42]);
+    expect(await cache.get("k", count.compute)).toBe(42);
+    expect(count.calls).toHaveLength(1);
+  });
+
+  it("serves a recent total while a newer one is counted, and waits once it is too old", async () => {
+    let now = 0;
+    const count = deferredCount();
+    const cache = new CountCache(() => now, 2000, 8000);
+    const first = cache.get("k", count.compute);
+    count.calls[0]!(1);
+    await first;
+
+    now = 3000;
+    expect(await cache.get("k", count.compute)).toBe(1);
+    expect(count.calls).toHaveLength(2);
+    count.calls[1]!(2);
+    await Promise.resolve();
+    expect(await cache.get("k", count.compute)).toBe(2);
+
+    now = 20_000;
+    const late = cache.get("k", count.compute);
+    count.calls[2]!(3);
+    expect(await late).toBe(3);
+  });
+
+  it("keeps no failed count and counts afresh after a clear", async () => {
+    const count = deferredCount();
+    const cache = new CountCache(() => 0);
+    const failed = cache.get("k", count.compute);
+    count.failures[0]!(new Error("database gone"));
+    await expect(failed).rejects.toThrow("database gone");
+    const retried = cache.get("k", count.compute);
+    count.calls[1]!(5);
+    expect(await retried).toBe(5);
+    cache.clear();
+    const afterClear = cache.get("k", count.compute);
+    expect(count.calls).toHaveLength(3);
+    count.calls[2]!(6);
+    expect(await afterClear).toBe(6);
+  });
+
+  it("holds a bounded number of totals, dropping the one touched longest ago", async () => {
+    const cache = new CountCache(() => 0, 2000, 8000, 2);
+    let computed = 0;
+    const compute = async () => ++computed;
+    await cache.get("a", compute);
+    await cache.get("b", compute);
+    await cache.get("c", compute);
+    expect(await cache.get("b", compute)).toBe(2);
+    expect(await cache.get("a", compute)).toBe(4);
+  });
+});

@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { getCars, postSave, reportForm, saveReport } from "../test-support/cars-fixture.js";
+import { mediaFixtures, uploadFixture } from "../test-support/media-fixtures.js";
+import { startTestService, type TestService } from "../test-support/test-service.js";
+import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
+
+let service: TestService;
+let owner: TestUser;
+let other: TestUser;
+let ownVideo: string;
+let othersVideo: string;
+let ownPhoto: string;
+
+beforeAll(async () => {
+  service = await startTestService();
+  owner = await createTestUser(service.context);
+  other = await createTestUser(service.context);
+  const { publicUrl } = service.context.config;
+  ownVideo = await uploadFixture(service.app, owner.authorization, publicUrl, mediaFixtures.mp4, "Vedio.mp4");
+  othersVideo = await uploadFixture(
+    service.app,
+    other.authorization,
+    publicUrl,
+    mediaFixtures.mp4,
+    "Vedio.mp4",
+  );
+  ownPhoto = await uploadFixture(service.app, owner.authorization, publicUrl, mediaFixtures.jpeg);
+});
+afterAll(() => service.close());
+
+const countCars = async () =>
+  Number(
+    (
+      await service.context.database.db
+        .selectFrom("cars")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+describe("save", () => {
+  it("files a report with only the required fields and answers its id as a bare number", async () => {
+    const reply = await postSave(service, owner.authorization, reportForm({ CarTypeId: 2 }));
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["content-type"]).toMatch(/^application\/json/);
+    expect(reply.body).toMatch(/^\d+$/);
+    const [item] = await getCars(service);
+    expect(item).toMatchObject({
+      Id: Number(reply.body),
+      CarTypeId: 2,
+      CarsColor: "أبيض",
+      Carshape: null,
+      CarsYear: null,
+      Platenumber: null,
+      Description: null,
+      VedioUrl: null,
+    });
+  });
+
+  it("keeps the texts trimmed and the caller's own video", async () => {
+    const id = await saveReport(service, owner.authorization, {
+      Carshape: "  سيدان ",
+      CarsYear: "٢٠٢٠",
+      Platenumber: "ر س ط 4821",
+      Description: "سطر\nوسطر",
+      VedioUrl: ownVideo,
+    });
+    const [item] = await getCars(service, { Platenumber: "TSR" });
+    expect(item).toMatchObject({
+      Id: id,
+      Carshape: "سيدان",
+      CarsYear: 2020,
+      Platenumber: "ر س ط 4821",
+      Description: "سطر\nوسطر",
+      VedioUrl: ownVideo,
+    });
+  });
+
+  const nextYear = new Date().getUTCFullYear() + 1;
+  it.each([
+    ["a model of another make", { CarCompanyId: 2, CarModelId: 1 }, "CarModelId"],
+    ["an unknown model", { CarModelId: 999999 }, "CarModelId"],
+    ["an unknown make", { CarCompanyId: 999999 }, "CarCompanyId"],
+    ["an unknown city", { CityId: 999999 }, "CityId"],
+    ["no city", { CityId: "" }, "CityId"],
+    ["a city id that is not a number", { CityId: "1; DROP TABLE cars" }, "CityId"],
+    ["no colour", { CarsColor: "" }, "CarsColor"],
+    ["a blank colour", { CarsColor: "   " }, "CarsColor"],
+    ["a colour too long", { CarsColor: "أ".repeat(51) }, "CarsColor"],
+    ["a plate too long", { Platenumber: "1".repeat(21) }, "Platenumber"],
+    ["a description too long", { Description: "x".repeat(2001) }, "Description"],
+    ["a year before cars were common", { CarsYear: "1899" }, "CarsYear"],
+    ["a year after next year", { CarsYear: String(nextYear + 1) }, "CarsYear"],
+    ["a year that is not a number", { CarsYear: "20x0" }, "CarsYear"],
+    ["type 1", { CarTypeId: 1 }, "CarTypeId"],
+    ["no type", { CarTypeId: "" }, "CarTypeId"],
+    ["someone else's video", { VedioUrl: othersVideo }, "VedioUrl"],
+    ["a photo as video", { VedioUrl: ownPhoto }, "VedioUrl"],
+    [
+      "a video of another site",
+      { VedioUrl: "https://example.com/uploads/0123456789abcdef0123456789abcdef.mp4" },
+      "VedioUrl",
+    ],
+    ["an id that is not a number", { Id: "abc" }, "Id"],
+  ])("refuses %s with a 400 naming the field, and stores nothing", async (_case, fields, field) => {
+    const before = await countCars();
+    const reply = await postSave(service, owner.authorization, reportForm(fields));
+    expect(reply.statusCode).toBe(400);
+    const body = reply.json();
+    expect(body.Message).toEqual(expect.any(String));
+    expect(Object.keys(body.ModelState)).toEqual([field]);
+    expect(await countCars()).toBe(before);
+  });
+
+  it("names every wrong field in one reply", async () => {
+    const reply = await postSave(
+      service,
+      owner.authorization,
+      reportForm({ CarsColor: "", CityId: 999999, CarsYear: "1" }),
+    );
+    expect(Object.keys(reply.json().ModelState).sort()).toEqual(["CarsColor", "CarsYear", "CityId"]);
+  });
+
+  it("accepts next year's model", async () => {
+    expect(
+      (await postSave(service, owner.authorization, reportForm({ CarsYear: nextYear }))).statusCode,
+    ).toBe(200);
+  });
+
+  it.each([
+    ["no token", undefined],
+    ["the app's token of a visitor", "bearer null"],
+    ["an unknown token", "bearer 0123456789abcdef0123456789abcdef"],
+  ])("refuses %s with a 401 in JSON", async (_case, authorization) => {
+    const before = await countCars();
+    const reply = await postSave(service, authorization, reportForm());
+    expect(reply.statusCode).toBe(401);
+    expect(reply.headers["content-type"]).toMatch(/^application\/json/);
+    expect(await countCars()).toBe(before);
+  });
+});
+
+describe("save of an existing report", () => {
+  it("changes the caller's own report in place, and moves it between the type totals", async () => {
+    const id = await saveReport(service, owner.authorization, { CarTypeId: 3, CarsColor: "أحمر" });
+    const stolen = (await getCars(service, { CarTypeId: 3 }))[0]!.OverAllCount;
+    const found = (await getCars(service, { CarTypeId: 2 }))[0]!.OverAllCount;
+    const reply = await postSave(
+      service,
+      owner.authorization,
+      reportForm({ Id: id, CarTypeId: 2, CarsColor: "أزرق", Platenumber: "د 77" }),
+    );
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toBe(id);
+    const [item] = await getCars(service, { CarsColor: "ازرق" });
+    expect(item).toMatchObject({ Id: id, CarTypeId: 2, Platenumber: "د 77" });
+    expect(await getCars(service, { CarsColor: "احمر" })).toEqual([]);
+    expect((await getCars(service, { CarTypeId: 3 }))[0]?.OverAllCount ?? 0).toBe(stolen - 1);
+    expect((await getCars(service, { CarTypeId: 2 }))[0]?.OverAllCount).toBe(found + 1);
+  });
+
+  it.each([
+    ["someone else's report", "own", "other", 403],
+    ["a report that does not exist", "missing", "owner", 404],
+  ])("refuses to change %s", async (_case, which, callerName, status) => {
+    const caller = callerName === "other" ? other : owner;
+    const id =
+      which === "own" ? await saveReport(service, owner.authorization, { CarsColor: "أخضر" }) : 999999;
+    const reply = await postSave(service, caller.authorization, reportForm({ Id: id, CarsColor: "مسروق" }));
+    expect(reply.statusCode).toBe(status);
+    expect(await getCars(service, { CarsColor: "مسروق" })).toEqual([]);
+  });
+});
