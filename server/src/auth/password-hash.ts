@@ -27,11 +27,20 @@ export async function verifyPassword(passwordHash: string, password: string): Pr
 
 let dummyHash: Promise<string> | undefined;
 
+function dummy(): Promise<string> {
+  dummyHash ??= hashPassword(crypto.randomBytes(16).toString("hex"));
+  return dummyHash;
+}
+
+/** Makes the dummy hash before the first sign-in, so that one is not slower than the rest. */
+export async function prepareDummyHash(): Promise<void> {
+  await dummy();
+}
+
 /**
  * Spends the same work as checking a real password, for a user name that does not exist, so the reply time
  * does not tell which user names are taken.
  */
 export async function verifyAgainstDummy(password: string): Promise<void> {
-  dummyHash ??= hashPassword(crypto.randomBytes(16).toString("hex"));
-  await verifyPassword(await dummyHash, password);
+  await verifyPassword(await dummy(), password);
 }

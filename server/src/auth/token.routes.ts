@@ -6,6 +6,7 @@ import { rateLimit } from "../http/rate-limit.js";
 import { grantError, noStoreHeaders } from "./grant-error.js";
 import type { IssuedTokens } from "./issue-tokens.js";
 import { grantByPassword, grantByRefreshToken } from "./password-grant.js";
+import { prepareDummyHash } from "./password-hash.js";
 
 /** Every account is a plain user; the app keeps the value without reading it. */
 export const plainUserAccountType = 1;
@@ -59,6 +60,7 @@ async function grant(context: ServiceContext, fields: FormFields): Promise<Issue
 
 /** POST token: the OAuth 2.0 password grant (and the refresh grant) that gives out bearer tokens. */
 export async function registerTokenRoute(app: FastifyInstance, context: ServiceContext): Promise<void> {
+  await prepareDummyHash();
   app.post("/token", async (request, reply) => {
     await rateLimit(context, request, "token", grantLimit);
     const tokens = await grant(context, readFields(request.body));
