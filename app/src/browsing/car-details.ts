@@ -1,8 +1,151 @@
+import Swiper from "swiper";
+import { Autoplay } from "swiper/modules";
+import "swiper/css";
 import type { PageData } from "../framework/index";
+import { Messages } from "../localisation/messages";
+import { platform } from "../platform/index";
+import { isFailedRequest, type ServiceResult } from "../service/service-result";
+import { CallService } from "../service/transport";
+import { showInterstitial } from "../shell/ads";
+import { showAlert } from "../shell/app-context";
+import { onImgError } from "../shell/on-img-error";
 import { loadSideMenuLinks } from "../shell/side-menu";
+import type { CarItem } from "./car-item";
 
-/** One car report in full. */
+const placeholderPicture = "img/NoImg.jpg";
+const slideDelayMs = 5000;
+
+let initAnimalDetailsPage = true;
+/** The number the call button dials: that of the report shown last. */
+let keptPhoneNumber: string | null = null;
+/** Counts arrivals, so a photo answer for a report no longer shown is dropped. */
+let arrival = 0;
+let slideShow: Swiper | undefined;
+
+type LineValue = string | number | null | undefined;
+
+function isMissing(value: LineValue): value is null | undefined | "" {
+  return value === null || value === undefined || value === "";
+}
+
+function setLine(id: string, value: LineValue, missingText = ""): void {
+  const text = document.querySelector(`#${id} .detail-text`);
+  if (text) text.textContent = isMissing(value) ? missingText : String(value);
+}
+
+function showVideo(address: string | null): void {
+  const area = document.getElementById("ShowAnimalvedioDiv");
+  const player = document.getElementById("ShowAnimalvedio");
+  if (!(player instanceof HTMLVideoElement)) return;
+  if (!isMissing(address)) {
+    if (area) area.hidden = false;
+    player.src = address;
+    return;
+  }
+  if (area) area.hidden = true;
+  // Without a source the element drops the previous report's video and its buffered data.
+  player.pause();
+  player.removeAttribute("src");
+  player.load();
+}
+
+function stopSlideShow(): void {
+  slideShow?.destroy(true, true);
+  slideShow = undefined;
+}
+
+function photoAddresses(result: ServiceResult): Array<string | null> {
+  if (isFailedRequest(result) || !Array.isArray(result)) return [];
+  return result.map((photo: { ImageUrl?: string | null } | null) => photo?.ImageUrl ?? null);
+}
+
+function slide(address: string | null, description: string): HTMLElement {
+  const picture = document.createElement("img");
+  picture.className = "details-slide-img";
+  picture.alt = description;
+  picture.decoding = "async";
+  picture.onerror = () => onImgError(picture);
+  picture.src = address ? address : placeholderPicture;
+  const element = document.createElement("div");
+  element.className = "swiper-slide";
+  element.append(picture);
+  return element;
+}
+
+/** Fills the slide show with one slide per photo (one placeholder slide when there is none) and starts it. */
+function showPhotos(item: CarItem, addresses: ReadonlyArray<string | null>): void {
+  const slider = document.getElementById("ImageDetailsSlider");
+  const wrapper = slider?.querySelector(".swiper-wrapper");
+  if (!slider || !wrapper) return;
+  const pictures = addresses.length > 0 ? addresses : [null];
+  const name = [item.CompanyName, item.ModelName].filter((part) => !isMissing(part)).join(" ");
+  stopSlideShow();
+  const loading = document.getElementById("LoadImageDetailsSlider");
+  if (loading) loading.hidden = true;
+  wrapper.replaceChildren(
+    ...pictures.map((address, index) =>
+      slide(address, pictures.length > 1 ? `${name} (${index + 1}/${pictures.length})` : name),
+    ),
+  );
+  // Swiper measures its slides when it is built, so the slide show must be visible by then.
+  slider.hidden = false;
+  slideShow = new Swiper(slider, {
+    modules: [Autoplay],
+    slidesPerView: 1,
+    autoplay: { delay: slideDelayMs, pauseOnMouseEnter: true, disableOnInteraction: false },
+  });
+}
+
+function onCallTap(): void {
+  if (keptPhoneNumber === null) {
+    showAlert(Messages.NoNotAvilable, Messages.warning);
+    return;
+  }
+  platform.dialler.call(
+    keptPhoneNumber,
+    (result) => console.log(`Success:${result}`),
+    (result) => console.log(`Error:${result}`),
+  );
+}
+
+/** One car report in full, rebuilt on every arrival from the card's record; only its photos are fetched. */
 export function GoToAnimalDetailsPage(page?: PageData): void {
   loadSideMenuLinks();
-  void page;
+  if (!page) return;
+  const item = page.query["animal"] as CarItem | undefined;
+  if (!item) return;
+  showInterstitial(page);
+  arrival += 1;
+  const thisArrival = arrival;
+
+  // Until the new photos answer, the placeholder hides the previous report's slides.
+  stopSlideShow();
+  const loading = document.getElementById("LoadImageDetailsSlider");
+  const slider = document.getElementById("ImageDetailsSlider");
+  if (loading) loading.hidden = false;
+  if (slider) slider.hidden = true;
+
+  keptPhoneNumber = isMissing(item.UserPhoneNumber) ? null : item.UserPhoneNumber;
+
+  const heading = document.getElementById("CarType");
+  if (heading) heading.textContent = item.TypeName ?? "";
+  setLine("CarCity", item.City);
+  setLine("CarCampany", item.CompanyName);
+  setLine("CarModel", item.ModelName);
+  setLine("CarShape", item.Carshape, Messages.notFound);
+  setLine("CarColor", item.CarsColor, Messages.notFound);
+  setLine("CarPlatenumber", item.Platenumber, Messages.notFound);
+  setLine("CarYear", item.CarsYear, Messages.notFound);
+  setLine("Username", item.UserFullName);
+  setLine("CarDescription", item.Description, Messages.notFound);
+  showVideo(item.VedioUrl);
+
+  CallService("", "GET", `/api/Car/GetCarImages?id=${encodeURIComponent(String(item.Id))}`, "", (result) => {
+    if (thisArrival === arrival) showPhotos(item, photoAddresses(result));
+  });
+
+  if (initAnimalDetailsPage) {
+    initAnimalDetailsPage = false;
+    document.getElementById("btnCall")?.addEventListener("click", onCallTap);
+  }
 }
