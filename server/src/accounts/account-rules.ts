@@ -48,6 +48,14 @@ export function newPasswordProblem(password: string): string | undefined {
 
 export const confirmationMismatch = "The password and its confirmation do not match.";
 
+/** Refusal texts shared by the registration and the profile form. */
+export const fieldTexts = {
+  nameRequired: "The name is required.",
+  nameTooLong: `The name must be at most ${accountLimits.name} characters long.`,
+  phoneInvalid: `The phone number must hold ${accountLimits.phoneMinDigits} to ${accountLimits.phoneMaxDigits} digits, optionally after a +.`,
+  cityUnknown: "The selected city does not exist.",
+} as const;
+
 /** A city id as the forms send it: a positive whole number in decimal, or undefined. */
 export function parseCityId(text: string): number | undefined {
   return /^[1-9][0-9]{0,8}$/.test(text) ? Number(text) : undefined;

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestService, type TestService } from "../test-support/test-service.js";
 import {
   ensureFixtureCity,
   freshAddress,
@@ -7,7 +6,8 @@ import {
   newAccountFields,
   postForm,
   registerAccountFixture,
-} from "./account-fixtures.js";
+} from "../test-support/accounts-fixture.js";
+import { startTestService, type TestService } from "../test-support/test-service.js";
 
 const publicUrl = "https://cars.example/";
 const unconfirmed = { error: "invalid_grant", error_description: "Email Need To Confirm" };

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestService, type TestService } from "../test-support/test-service.js";
 import {
   ensureFixtureCity,
   type FixtureAccount,
@@ -7,7 +6,8 @@ import {
   postForm,
   registerAccountFixture,
   signIn,
-} from "./account-fixtures.js";
+} from "../test-support/accounts-fixture.js";
+import { startTestService, type TestService } from "../test-support/test-service.js";
 
 const otherCityId = 2;
 

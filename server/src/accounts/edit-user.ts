@@ -1,6 +1,6 @@
 import type { ServiceContext } from "../context.js";
 import { unauthorized } from "../http/app-error.js";
-import { accountLimits, isPhoneNumber, parseCityId } from "./account-rules.js";
+import { accountLimits, fieldTexts, isPhoneNumber, parseCityId } from "./account-rules.js";
 import { ModelState } from "./model-state.js";
 import { isOwnPhoto } from "./own-media.repository.js";
 import { classifyPhotoUrl, noImagePicture, uploadUrl } from "./profile-photo.js";
@@ -59,21 +59,19 @@ export async function editProfile(
   const state = new ModelState();
 
   const name = input.name.trim();
-  if (name === "") state.add("Name", "The name is required.");
-  else if (name.length > accountLimits.name) {
-    state.add("Name", `The name must be at most ${accountLimits.name} characters long.`);
-  }
+  if (name === "") state.add("Name", fieldTexts.nameRequired);
+  else if (name.length > accountLimits.name) state.add("Name", fieldTexts.nameTooLong);
 
   const cityText = input.cityId.trim();
   const cityId = cityText === "" ? undefined : parseCityId(cityText);
   if (cityText !== "" && (cityId === undefined || !(await cityExists(db, cityId)))) {
-    state.add("CityId", "The selected city does not exist.");
+    state.add("CityId", fieldTexts.cityUnknown);
   }
 
   const phoneText = input.phoneNumber.trim();
   const phone = phoneText === "" ? undefined : phoneText;
   if (phone !== undefined && !isPhoneNumber(phone)) {
-    state.add("PhoneNumber", "The phone number must hold 8 to 15 digits, optionally after a +.");
+    state.add("PhoneNumber", fieldTexts.phoneInvalid);
   } else if (phone !== undefined && (await findTakenIdentities(db, { phone }, userId)).phone) {
     state.add(phoneTakenKey, phoneTaken);
   }

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestService, type TestService } from "../test-support/test-service.js";
 import {
   ensureFixtureCity,
   fixtureCityId,
@@ -9,7 +8,8 @@ import {
   postForm,
   registerAccountFixture,
   signIn,
-} from "./account-fixtures.js";
+} from "../test-support/accounts-fixture.js";
+import { startTestService, type TestService } from "../test-support/test-service.js";
 
 describe("POST /api/Account/Register", () => {
   let service: TestService;

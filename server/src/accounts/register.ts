@@ -8,6 +8,7 @@ import { deliverMail } from "../mail/deliver-mail.js";
 import {
   accountLimits,
   confirmationMismatch,
+  fieldTexts,
   isEmailAddress,
   isPhoneNumber,
   isPlainUserName,
@@ -46,12 +47,8 @@ const texts = {
   emailInvalid: "The e-mail address is not valid.",
   emailTaken: "The e-mail address is already taken.",
   phoneRequired: "The phone number is required.",
-  phoneInvalid: `The phone number must hold ${accountLimits.phoneMinDigits} to ${accountLimits.phoneMaxDigits} digits, optionally after a +.`,
   phoneTaken: "The phone number is already taken.",
-  nameRequired: "The name is required.",
-  nameTooLong: `The name must be at most ${accountLimits.name} characters long.`,
   cityRequired: "Please choose a city.",
-  cityUnknown: "The selected city does not exist.",
   retry: "The account could not be created. Please try again.",
 } as const;
 
@@ -82,10 +79,10 @@ async function validate(context: ServiceContext, input: Registration) {
   if (!isEmailAddress(email)) state.add("Email", texts.emailInvalid);
 
   if (phone === "") state.add("userViewModel.PhoneNumber", texts.phoneRequired);
-  else if (!isPhoneNumber(phone)) state.add("userViewModel.PhoneNumber", texts.phoneInvalid);
+  else if (!isPhoneNumber(phone)) state.add("userViewModel.PhoneNumber", fieldTexts.phoneInvalid);
 
-  if (name === "") state.add("userViewModel.Name", texts.nameRequired);
-  else if (name.length > accountLimits.name) state.add("userViewModel.Name", texts.nameTooLong);
+  if (name === "") state.add("userViewModel.Name", fieldTexts.nameRequired);
+  else if (name.length > accountLimits.name) state.add("userViewModel.Name", fieldTexts.nameTooLong);
 
   const passwordProblem = newPasswordProblem(input.password);
   if (passwordProblem) state.add("userViewModel.Password", passwordProblem);
@@ -95,7 +92,7 @@ async function validate(context: ServiceContext, input: Registration) {
   const cityId = parseCityId(input.cityId.trim());
   if (input.cityId.trim() === "") state.add("userViewModel.CityId", texts.cityRequired);
   else if (cityId === undefined || !(await cityExists(context.database.db, cityId))) {
-    state.add("userViewModel.CityId", texts.cityUnknown);
+    state.add("userViewModel.CityId", fieldTexts.cityUnknown);
   }
 
   await addTaken(context, state, {

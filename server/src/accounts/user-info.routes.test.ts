@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensureFixtureCity, registerAccountFixture, signIn } from "../test-support/accounts-fixture.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
-import { ensureFixtureCity, registerAccountFixture, signIn } from "./account-fixtures.js";
 
 describe("POST /api/Account/GetUserInfo/", () => {
   let service: TestService;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setDisabled } from "../accounts/users.repository.js";
 import {
   ensureFixtureCity,
   type FixtureAccount,
@@ -7,8 +8,7 @@ import {
   postForm,
   registerAccountFixture,
   signIn,
-} from "../accounts/account-fixtures.js";
-import { setDisabled } from "../accounts/users.repository.js";
+} from "../test-support/accounts-fixture.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
 
 const incorrect = { error: "invalid_grant", error_description: "The user name or password is incorrect." };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { postForm } from "../accounts/account-fixtures.js";
+import { postForm } from "../test-support/accounts-fixture.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
 
 /** Every endpoint with a per-address limit; an empty form is refused cheaply after the limit is counted. */

@@ -11,7 +11,7 @@ import {
   postForm,
   registerAccountFixture,
   signIn,
-} from "../accounts/account-fixtures.js";
+} from "../test-support/accounts-fixture.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
 import { parseAccountCommand, runAccountCommand } from "./account-command.js";
 

@@ -1,5 +1,5 @@
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
-import type { TestService } from "../test-support/test-service.js";
+import type { TestService } from "./test-service.js";
 
 /** Helpers for the service tests of accounts and sign-in; not used by the service itself. */
 

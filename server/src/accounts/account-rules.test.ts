@@ -1,0 +1,71 @@
+import { describe, expect, it } from "vitest";
+import {
+  isEmailAddress,
+  isPhoneNumber,
+  isPlainUserName,
+  newPasswordProblem,
+  parseCityId,
+} from "./account-rules.js";
+
+describe("account rules", () => {
+  it.each([
+    ["ali@example.com", true],
+    ["first.last+tag@mail.example.sa", true],
+    ["user@localhost", false],
+    ["user@", false],
+    ["@example.com", false],
+    ["two@@example.com", false],
+    ["space in@example.com", false],
+    ["ali@-example.com", false],
+    [`${"a".repeat(245)}@example.com`, false],
+  ])("e-mail address %j: %s", (email, expected) => {
+    expect(isEmailAddress(email)).toBe(expected);
+  });
+
+  it.each([
+    ["0501234567", true],
+    ["+966501234567", true],
+    ["12345678", true],
+    ["1234567", false],
+    ["1234567890123456", false],
+    ["050 123 4567", false],
+    ["٠٥٠١٢٣٤٥٦٧", false],
+    ["05+01234567", false],
+  ])("phone number %j: %s", (phone, expected) => {
+    expect(isPhoneNumber(phone)).toBe(expected);
+  });
+
+  it.each([
+    ["Ali2024", true],
+    ["محمد", false],
+    ["ali_ali", false],
+    ["ali ali", false],
+    ["Ａli", false],
+  ])("user name %j is plain: %s", (userName, expected) => {
+    expect(isPlainUserName(userName)).toBe(expected);
+  });
+
+  it.each([
+    ["12345", true],
+    ["123456", false],
+    ["      ", false],
+    ["كلمةسر", false],
+    ["x".repeat(1025), true],
+  ])("new password %j refused: %s", (password, refused) => {
+    expect(newPasswordProblem(password) !== undefined).toBe(refused);
+  });
+
+  it.each([
+    ["1", 1],
+    ["42", 42],
+    ["0", undefined],
+    ["-1", undefined],
+    ["01", undefined],
+    ["1.5", undefined],
+    ["1e3", undefined],
+    ["9999999999", undefined],
+    ["", undefined],
+  ])("city id %j reads as %s", (text, expected) => {
+    expect(parseCityId(text)).toBe(expected);
+  });
+});
