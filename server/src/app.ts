@@ -24,6 +24,10 @@ const redactedPaths = [
   "*.Password",
   "*.access_token",
   "*.refresh_token",
+  "*.Code",
+  "*.oldPassword",
+  "*.newPassword",
+  "*.ConfirmPassword",
 ];
 
 /** Builds the whole service on the given context; listening is the caller's business. */
