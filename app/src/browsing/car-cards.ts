@@ -18,7 +18,11 @@ function shownText(value: string | number | null | undefined): string {
 function span(className: string, text?: string): HTMLSpanElement {
   const element = document.createElement("span");
   if (className) element.className = className;
-  if (text !== undefined) element.textContent = text;
+  if (text !== undefined) {
+    element.textContent = text;
+    // A Latin name in the Arabic layout (or the reverse) keeps its own reading order.
+    element.dir = "auto";
+  }
   return element;
 }
 

@@ -29,8 +29,11 @@ function isMissing(value: LineValue): value is null | undefined | "" {
 }
 
 function setLine(id: string, value: LineValue, missingText = ""): void {
-  const text = document.querySelector(`#${id} .detail-text`);
-  if (text) text.textContent = isMissing(value) ? missingText : String(value);
+  const text = document.querySelector<HTMLElement>(`#${id} .detail-text`);
+  if (!text) return;
+  text.textContent = isMissing(value) ? missingText : String(value);
+  // Values typed by users in either script keep their own reading order in both layouts.
+  text.dir = "auto";
 }
 
 function showVideo(address: string | null): void {
