@@ -24,6 +24,21 @@ describe("infinite scroll", () => {
     expect(onEnd).toHaveBeenCalledTimes(2);
   });
 
+  it("emits on a scroll while the end stays in view (content that ends within reach from the start)", () => {
+    const sentinels = manualSentinels();
+    const app = startApp({ browserHistory: false, sentinelObserver: sentinels.factory });
+    const onEnd = vi.fn();
+    app.onScrollEnd("index-infinite-scroll", onEnd);
+    region().dispatchEvent(new Event("scroll"));
+    expect(onEnd).not.toHaveBeenCalled();
+    sentinels.show("index-infinite-scroll", true);
+    region().dispatchEvent(new Event("scroll"));
+    expect(onEnd).toHaveBeenCalledTimes(2);
+    sentinels.show("index-infinite-scroll", false);
+    region().dispatchEvent(new Event("scroll"));
+    expect(onEnd).toHaveBeenCalledTimes(2);
+  });
+
   it("keeps the sentinel at the end when content is appended to, or wiped from, the region", async () => {
     startApp({ browserHistory: false, sentinelObserver: manualSentinels().factory });
     region().append(document.createElement("p"));

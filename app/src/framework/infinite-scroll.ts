@@ -27,8 +27,10 @@ export const intersectionSentinelObserver: SentinelObserverFactory = (region, on
 };
 
 /**
- * Emits `onEnd` each time the end of the region's content comes into view: a sentinel kept as the region's
- * last child is observed. Paging (and ignoring ends while a page loads) is the caller's business.
+ * Emits `onEnd` each time the end of the region's content comes into view (a sentinel kept as the region's
+ * last child is observed), and on each scroll while it stays in view: content that ends just within reach
+ * at its first drawing never leaves the view, so its end would otherwise never be reported when the user
+ * scrolls to it. Paging (and ignoring ends while a page loads) is the caller's business.
  */
 export function watchScrollEnd(
   region: HTMLElement,
@@ -48,6 +50,14 @@ export function watchScrollEnd(
   });
   observer.observe(sentinel);
 
+  // The region scrolls when it is the page content, the document otherwise; listening to both covers either.
+  const doc = region.ownerDocument;
+  const onScroll = () => {
+    if (visible) onEnd();
+  };
+  region.addEventListener("scroll", onScroll, { passive: true });
+  doc.addEventListener("scroll", onScroll, { passive: true });
+
   // Content appended straight into the region, or a region emptied wholesale, would leave the sentinel
   // behind or drop it: put it back at the end.
   const keepLast = new MutationObserver(() => {
@@ -56,6 +66,8 @@ export function watchScrollEnd(
   keepLast.observe(region, { childList: true });
 
   return () => {
+    region.removeEventListener("scroll", onScroll);
+    doc.removeEventListener("scroll", onScroll);
     keepLast.disconnect();
     observer.disconnect();
     sentinel.remove();
