@@ -85,7 +85,10 @@ export class ServiceApi {
   }
 
   /** Files a report and returns its id; photos are full media addresses of the same user's uploads. */
-  async saveCar(token: string, car: Partial<Record<string, string | number>> & { photos?: string[] } = {}) {
+  async saveCar(
+    token: string,
+    car: { photos?: string[]; [field: string]: string | number | string[] | undefined } = {},
+  ) {
     const { photos = [], ...fields } = car;
     const companyId = Number(fields["CarCompanyId"] ?? 1);
     const id = (await this.call(
