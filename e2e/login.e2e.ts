@@ -164,9 +164,18 @@ test("sign-out forgets the session and a restart lands on login in the language 
 }) => {
   await openApp(page, service.url, await signedInStore(api, "sara", { Language: "en", userName: "null" }));
   await expect(page.locator("#indexPage")).toBeVisible();
+  // What a profile edit would have left in its form (that page is not built yet).
+  await page.evaluate(() => {
+    for (const id of ["txtEditUserName", "txtEditUserEmail", "TxtEditUserMobile"])
+      (document.getElementById(id) as HTMLInputElement).value = "left over";
+    (document.getElementById("imgUserEdit") as HTMLImageElement).src = "img/no_profile_picture.jpg";
+  });
   await openMenu(page);
   await page.click("#linkMenuToSignout");
   await expect(page.locator("#loginPage")).toBeVisible();
+  for (const id of ["txtEditUserName", "txtEditUserEmail", "TxtEditUserMobile"])
+    await expect(page.locator(`#${id}`)).toHaveValue("");
+  await expect(page.locator("#imgUserEdit")).toHaveAttribute("src", "img/NoImg.jpg");
   expect(Object.keys(await storeOf(page)).sort()).toEqual(["Language", "isSocial", "userName"]);
 
   await page.reload();
