@@ -3,7 +3,10 @@
  * on a throttled phone-like CPU and network, plus the bytes of JavaScript and CSS loaded at start. It prints
  * figures and verdicts; it asserts nothing and stops by itself.
  *
- *   npm run build && npm run app -w bench [-- --runs 7]
+ *   npm run build && npm run app -w bench [-- --runs 7 --warm-up 1 --gzip-text]
+ *
+ * --gzip-text is a what-if: the front server gzips the service's HTML, JS and CSS (and the floor pages) on
+ * the way, as a service that compressed them would send them.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -25,6 +28,7 @@ const { values: args } = parseArgs({
   options: {
     runs: { type: "string", default: "7" },
     "warm-up": { type: "string", default: "1" },
+    "gzip-text": { type: "boolean", default: false },
   },
 });
 const runs = Number(args.runs);
@@ -67,9 +71,16 @@ async function measure(
 ) {
   const samples: Samples = { app: [], landingFloor: [], feedFloor: [] };
   const kinds = {
-    app: () => runPage(browser, urls.app, { storage, marks: ["landingShown", "feedEntry", "feedShown"] }),
-    landingFloor: () => runPage(browser, urls.landingFloor, { marks: ["landingShown"] }),
-    feedFloor: () => runPage(browser, urls.feedFloor, { marks: ["feedEntry", "feedShown"] }),
+    app: () =>
+      runPage(browser, urls.app, {
+        storage,
+        probe: { app: true },
+        marks: ["landingShown", "feedEntry", "feedShown"],
+      }),
+    landingFloor: () =>
+      runPage(browser, urls.landingFloor, { probe: { app: false }, marks: ["landingShown"] }),
+    feedFloor: () =>
+      runPage(browser, urls.feedFloor, { probe: { app: false }, marks: ["feedEntry", "feedShown"] }),
   };
   const order = Object.keys(kinds) as (keyof Samples)[];
   for (let round = 0; round < warmUps + runs; round++) {
@@ -103,10 +114,14 @@ async function main(): Promise<void> {
   try {
     const seeded = await seedReports(service.url);
     await checkFeedAnswer(service.url, seeded.token);
-    front = await startFrontServer(service.url, {
-      "/floor-landing.html": landingFloorHtml(distDir),
-      "/floor-feed.html": feedFloorHtml(seeded.token),
-    });
+    front = await startFrontServer(
+      service.url,
+      {
+        "/floor-landing.html": landingFloorHtml(distDir),
+        "/floor-feed.html": feedFloorHtml(seeded.token),
+      },
+      { gzipText: args["gzip-text"] },
+    );
     const urls = {
       app: front.url,
       landingFloor: `${front.url}floor-landing.html`,
@@ -148,11 +163,16 @@ async function main(): Promise<void> {
     );
     if (errors.length) notes.push(`${errors.length} page errors or console errors (see the log above)`);
     notes.push(
-      bundle.some((file) => file.wire !== undefined && file.wire < file.raw)
-        ? "the service compresses JS and CSS ('wire' = bytes of the bodies received at start)"
-        : "the service sends JS and CSS uncompressed ('wire' = bytes of the bodies received at start)",
+      `${
+        args["gzip-text"]
+          ? "JS and CSS gzipped by the front server (what-if)"
+          : bundle.some((file) => file.wire !== undefined && file.wire < file.raw)
+            ? "the service compresses JS and CSS"
+            : "the service sends JS and CSS uncompressed"
+      } ('wire' = bytes of the bodies received at start)`,
       `start-up: navigation to the first frame with #landingPage visible, its logo decoded, all stylesheets
-    loaded and the language sheet in place (the app's language application inside app.init())`,
+    loaded, the language sheet in place and (app) the screen texts applied: the language application that
+    app.init() runs last; 'visible' in the breakdown is the same without the app's part`,
       `feed: start of the task that un-hides #indexPage (the landing timer's callback) to the first frame with
     the first picture of the first 8 .car-card cells loaded and decoded; the 1 s landing wait is excluded`,
     );
@@ -162,6 +182,9 @@ async function main(): Promise<void> {
       `App benchmark: Chromium ${browser.version()} headless, CPU ${benchConditions.cpuSlowdown}x slower,`,
       `network ${kbps} Mbit/s (${benchConditions.bytesPerSecond.toLocaleString("en-US")} B/s) down and up with ${benchConditions.roundTripMs} ms round trip,`,
       `cache off, ${benchConditions.viewport.width}x${benchConditions.viewport.height}; ${runs} runs each after ${warmUps} warm-up; median [min-max]`,
+      ...(args["gzip-text"]
+        ? ["WHAT-IF RUN: HTML, JS and CSS gzipped (level 6) on the way, for the app and its floors alike"]
+        : []),
     ].join("\n");
     process.stdout.write(
       formatReport({
@@ -175,6 +198,7 @@ async function main(): Promise<void> {
           floor: spread(defined(samples.feedFloor.map((run) => difference(run, "feedEntry", "feedShown")))),
         },
         bundle,
+        sampleAppRun: firstApp,
         moments: {
           appStart: samples.app.map(startUpMoments),
           floorStart: samples.landingFloor.map(startUpMoments),

@@ -4,7 +4,7 @@
  * timings.
  */
 import type { Browser, CDPSession } from "playwright-core";
-import { installProbe } from "./app-probe.js";
+import { installProbe, type ProbeOptions } from "./app-probe.js";
 
 /** The conditions of every run. Throughput is in SI megabits: 1.6 Mbit/s = 1.6e6 / 8 bytes per second. */
 export const benchConditions = {
@@ -37,6 +37,7 @@ export interface PageRun {
 export interface PageRunOptions {
   /** localStorage entries present before the page's first script runs (a stored session). */
   storage?: Readonly<Record<string, string>>;
+  probe: ProbeOptions;
   /** Marks to wait for, in the order they come. */
   marks: readonly string[];
   timeoutMs?: number;
@@ -55,7 +56,8 @@ async function throttle(cdp: CDPSession): Promise<void> {
 }
 
 // Compiled functions may call esbuild's name helper, which does not exist in the page.
-const probeScript = `(() => { const __name = (f) => f; (${installProbe.toString()})(); })();`;
+const probeScript = (options: ProbeOptions) =>
+  `(() => { const __name = (f) => f; (${installProbe.toString()})(${JSON.stringify(options)}); })();`;
 
 function storageScript(storage: Readonly<Record<string, string>>): string {
   return `for (const [key, value] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(key, value);`;
@@ -78,7 +80,7 @@ export async function runPage(browser: Browser, url: string, options: PageRunOpt
       else if (!(name in marks)) marks[name] = Number(value);
       if (name === "error" || options.marks.every((mark) => mark in marks)) settle();
     });
-    await page.addInitScript({ content: probeScript });
+    await page.addInitScript({ content: probeScript(options.probe) });
     page.on("pageerror", (error) => errors.push(`page error: ${error.message}`));
     page.on("console", (message) => {
       if (message.type() === "error") errors.push(`console: ${message.text()}`);

@@ -1,19 +1,27 @@
+export interface ProbeOptions {
+  /** The page runs the app: being ready includes its start-up having applied the language. */
+  app: boolean;
+}
+
 /**
  * The in-page probe of the app benchmark, installed with addInitScript before any script of the page runs. It
  * watches the app and its floor pages alike (nothing in the app is changed for it) and reports each moment
  * once, in milliseconds since the navigation began, through the `__benchReport` binding:
  *
+ * - `landingVisible`: the first frame on which `#landingPage` is laid out and visible with `#landingPageIcon`
+ *   decoded and every stylesheet linked so far loaded: what the user sees, whether or not the app runs yet.
  * - `landingShown`: the first frame on which `#landingPage` is laid out and visible, `#landingPageIcon` is
  *   decoded, every stylesheet of the document is loaded and a language sheet (`link[data-language-sheet]`) is
- *   among them. The app adds that link from its language application, which runs inside `app.init()`, the
- *   last step of its start-up; the landing floor links it statically.
+ *   among them; for the app also its start-up done, seen by the login button carrying its label. The app does
+ *   both in its language application, which runs inside `app.init()`, the last step of its start-up (the page
+ *   file leaves every label empty); the landing floor links the sheets statically and has nothing to run.
  * - `feedEntry`: the start of the task in which `#indexPage` loses `hidden` (the landing timer's callback in
  *   the app, the floor's timer in the feed floor). A MutationObserver only hears of the change at the end of
  *   that task, after the page's request has gone out, so timer callbacks are wrapped to note when they began.
  * - `feedShown`: the first frame after the first picture of each of the first eight `.car-card` cells under
  *   `#indexPage` is loaded and `decode()` has resolved for it.
  */
-export function installProbe(): void {
+export function installProbe(options: ProbeOptions): void {
   type Report = (name: string, value: number | string) => void;
   const report = (name: string, value: number | string) => {
     (window as unknown as { __benchReport: Report }).__benchReport(name, value);
@@ -61,22 +69,26 @@ export function installProbe(): void {
     return false;
   }
 
-  let landingPending = false;
+  const landingPending = new Set<string>();
+  function onceDecoded(name: string, icon: HTMLImageElement): void {
+    if (landingPending.has(name) || reported.has(name)) return;
+    landingPending.add(name);
+    void decoded(icon).then((ok) => {
+      landingPending.delete(name);
+      if (ok) reportOnNextFrame(name);
+      else report("error", "the landing logo did not decode");
+    });
+  }
   function checkLanding(): void {
-    if (landingPending || reported.has("landingShown")) return;
     const page = document.getElementById("landingPage");
     const icon = document.getElementById("landingPageIcon");
     if (!page || !(icon instanceof HTMLImageElement) || page.hidden || page.getClientRects().length === 0)
       return;
-    if (!document.querySelector("link[data-language-sheet]")) return;
     const links = Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'));
     if (links.some((link) => link.sheet === null)) return;
-    landingPending = true;
-    void decoded(icon).then((ok) => {
-      landingPending = false;
-      if (ok) reportOnNextFrame("landingShown");
-      else report("error", "the landing logo did not decode");
-    });
+    onceDecoded("landingVisible", icon);
+    const started = !options.app || (document.getElementById("btnLogin")?.textContent ?? "") !== "";
+    if (started && document.querySelector("link[data-language-sheet]")) onceDecoded("landingShown", icon);
   }
   // Every condition above turns true by a load (picture, stylesheet) or by the parser finishing.
   document.addEventListener("load", checkLanding, true);

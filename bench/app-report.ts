@@ -39,7 +39,6 @@ const lastEnd = (run: PageRun, test: (url: string) => boolean, before: number) =
 /** Start-up as it unfolds, ms since the navigation began. */
 export function startUpMoments(run: PageRun): Moments {
   const shown = run.marks["landingShown"] ?? Number.POSITIVE_INFINITY;
-  const logo = run.resources.find((r) => /\/logo1\.png$/.test(r.url));
   const languageSheet = run.resources.find((r) => /\/my-app-material-ar-[^/]*\.css$/.test(r.url));
   return {
     "page file": run.documentEnd,
@@ -47,7 +46,9 @@ export function startUpMoments(run: PageRun): Moments {
     DOMContentLoaded: run.domContentLoaded,
     "language sheet asked": languageSheet?.startTime,
     stylesheets: lastEnd(run, isCss, shown),
-    logo: logo?.responseEnd,
+    // The landing logo as finally shown: the language application may point it at another address.
+    logo: lastEnd(run, (url) => /\/logo1[^/]*\.png$/.test(url), shown),
+    visible: run.marks["landingVisible"],
     shown: run.marks["landingShown"],
   };
 }
@@ -79,12 +80,27 @@ function momentLine(label: string, runs: readonly Moments[]): string {
   return `  ${label.padEnd(14)}${parts.join(" | ") || "n/a"}`;
 }
 
+/** Every request of one app run until its landing page was ready, to see what the start-up waits for. */
+function startRequests(run: PageRun | undefined): string[] {
+  if (!run) return [];
+  const shown = run.marks["landingShown"] ?? Number.POSITIVE_INFINITY;
+  return run.resources
+    .filter((r) => r.startTime < shown)
+    .sort((a, b) => a.startTime - b.startTime)
+    .map(
+      (r) =>
+        `  ${ms(r.startTime).padStart(6)} -> ${ms(r.responseEnd).padStart(6)}  ${kb(r.encodedBodySize).padStart(6)} KB  ${new URL(r.url).pathname}`,
+    );
+}
+
 export interface BenchFigures {
   header: string;
   startUp: { app: Spread | undefined; floor: Spread | undefined };
   feed: { app: Spread | undefined; floor: Spread | undefined };
   bundle: readonly BundleFile[];
   moments: { appStart: Moments[]; floorStart: Moments[]; appFeed: Moments[]; floorFeed: Moments[] };
+  /** The first measured app run, whose requests are listed. */
+  sampleAppRun: PageRun | undefined;
   notes: readonly string[];
 }
 
@@ -141,6 +157,9 @@ export function formatReport(figures: BenchFigures): string {
     momentLine("floor start", figures.moments.floorStart),
     momentLine("app feed", figures.moments.appFeed),
     momentLine("floor feed", figures.moments.floorFeed),
+    "",
+    `Requests of the app until its landing page was ready (first measured run, ms since navigation; page file ${figures.sampleAppRun ? ms(figures.sampleAppRun.documentEnd) : "n/a"})`,
+    ...startRequests(figures.sampleAppRun),
     "",
     "JavaScript and CSS of app/dist (KB = 1000 bytes; 'start' = requested before the landing page was ready)",
     `  ${"when".padEnd(12)}${"file".padEnd(44)}${"raw".padStart(8)}${"gzip -9".padStart(9)}${"wire".padStart(8)}`,
