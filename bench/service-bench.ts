@@ -14,7 +14,7 @@ import {
   preparePostgresDataset,
   prepareSqliteDataset,
 } from "./service/dataset-build.js";
-import { type LoadSettings, measure } from "./service/load-run.js";
+import { type LoadFigures, type LoadSettings, measure } from "./service/load-run.js";
 import { type PostgresCluster, startPostgresCluster } from "./service/postgres-cluster.js";
 import {
   type Cell,
@@ -25,7 +25,7 @@ import {
   goalVerdicts,
 } from "./service/report.js";
 import { type Scenario, sample, scenarios } from "./service/scenarios.js";
-import { loadServerModules, type ServerSource, staleBuildReason } from "./service/server-modules.js";
+import { buildState, loadServerModules, type ServerSource } from "./service/server-modules.js";
 import { type RunningServer, startServer } from "./service/server-process.js";
 
 const benchFolder = path.dirname(fileURLToPath(import.meta.url));
@@ -36,7 +36,8 @@ const usage = `Usage: npm run service -w bench [-- options]
   --duration S         seconds per measurement (default 10)
   --warmup S           seconds of warm-up before each measurement (default 2)
   --connections N      concurrent connections (default 100)
-  --threads N          autocannon threads (default 2 for one worker, 5 for more)
+  --threads N          autocannon threads (default 2 for one worker, 10 for more)
+  --scenarios LIST     bare,feed,makeCity,plate,deepPage (default all)
   --reports N          reports in the data set (default 1000000)
   --src                run the service from its TypeScript sources instead of server/dist
   --rebuild            generate the SQLite data set even if a cached one matches
@@ -59,6 +60,7 @@ function readOptions() {
       connections: { type: "string", default: "100" },
       threads: { type: "string" },
       reports: { type: "string", default: "1000000" },
+      scenarios: { type: "string" },
       src: { type: "boolean", default: false },
       rebuild: { type: "boolean", default: false },
       "cpu-prof": { type: "string" },
@@ -81,10 +83,16 @@ function readOptions() {
     connections: positive("connections", values.connections),
     threads: values.threads === undefined ? undefined : positive("threads", values.threads),
     reports: positive("reports", values.reports),
+    scenarioIds: values.scenarios?.split(","),
     source: (values.src ? "src" : "dist") as ServerSource,
     rebuild: values.rebuild,
     cpuProfileDir: values["cpu-prof"] ? path.resolve(values["cpu-prof"]) : undefined,
   };
+}
+
+function describeFigures(f: LoadFigures): string {
+  const latency = f.completed === 0 ? "no reply completed" : `p50 ${f.p50} ms  p99 ${f.p99} ms`;
+  return `${Math.round(f.requestsPerSecond).toLocaleString("en-US").padStart(8)} req/s  ${latency}  errors ${f.errors}  non-2xx ${f.non2xx}`;
 }
 
 const progress = (line: string) => process.stderr.write(`${line}\n`);
@@ -92,9 +100,12 @@ const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 async function main(): Promise<void> {
   const options = readOptions();
+  const loadBefore = os.loadavg()[0] ?? 0;
   if (options.source === "dist") {
-    const stale = staleBuildReason();
-    if (stale) throw new Error(`${stale}: run \`npm run build -w server\` first, or pass --src`);
+    const state = buildState();
+    if (state === "missing")
+      throw new Error("server/dist is missing: run `npm run build -w server` first, or pass --src");
+    if (state === "maybe stale") progress("warning: server/src changed after the last build of server/dist");
   }
   const modules = await loadServerModules(options.source);
   const plan = { reports: options.reports, users: 5000, newestAt: Date.now(), seed: 20_261_223 };
@@ -141,10 +152,12 @@ async function main(): Promise<void> {
       dialectNotes[dialect] =
         `${summary.reports.toLocaleString("en-US")} reports, ${megabytes(prepared.sizeBytes)}`;
       progress(`  ${notes.at(-1)}`);
-      scenarioList = scenarios(summary.plateFragment);
+      scenarioList = scenarios(summary.plateFragment).filter(
+        (scenario) => !options.scenarioIds || options.scenarioIds.includes(scenario.id),
+      );
 
       for (const workers of options.workerCounts) {
-        const threads = options.threads ?? (workers === 1 ? 2 : 5);
+        const threads = options.threads ?? (workers === 1 ? 2 : 10);
         const settings: LoadSettings = {
           connections: options.connections,
           durationSeconds: options.durationSeconds,
@@ -154,39 +167,40 @@ async function main(): Promise<void> {
         progress(
           `  ${workers} worker${workers === 1 ? "" : "s"} (autocannon: ${threads} thread${threads === 1 ? "" : "s"})`,
         );
-        server = await startServer({
-          workers,
-          source: options.source,
-          ...target,
-          cpuProfileDir: options.cpuProfileDir,
-        });
-        try {
-          for (const scenario of scenarioList) {
-            const cell: Cell = { dialect, workers, scenario: scenario.id };
-            cells.push(cell);
-            try {
-              const reply = await sample(server.baseUrl, scenario);
-              if (workers === options.workerCounts[0])
-                notes.push(`${dialectTitles[dialect]} sample reply, ${scenario.label}: ${reply}`);
-            } catch (error) {
+        for (const scenario of scenarioList) {
+          const cell: Cell = { dialect, workers, scenario: scenario.id };
+          cells.push(cell);
+          // A service of its own per measurement: no backlog of the previous one's slow requests runs on.
+          server = await startServer({
+            workers,
+            source: options.source,
+            ...target,
+            cpuProfileDir: options.cpuProfileDir,
+          });
+          try {
+            const running = server;
+            const reply = await sample(running.baseUrl, scenario).catch((error: unknown) => {
               cell.skipped = error instanceof Error ? error.message : String(error);
+              return undefined;
+            });
+            if (reply === undefined) {
               progress(`    ${scenario.label}: not measured: ${cell.skipped}`);
               continue;
             }
+            if (workers === options.workerCounts[0]) {
+              notes.push(`${dialectTitles[dialect]} sample reply, ${scenario.label}: ${reply}`);
+            }
             let meter: ReturnType<typeof startCpuMeter> | undefined;
-            const running = server;
             cell.figures = await measure(running.baseUrl, scenario, settings, () => {
               meter = startCpuMeter(running.pids, cluster?.postmasterPid);
             });
             cell.cpu = meter?.stop();
-            const f = cell.figures;
-            progress(
-              `    ${scenario.label.padEnd(34)} ${Math.round(f.requestsPerSecond).toLocaleString("en-US").padStart(8)} req/s  p50 ${f.p50} ms  p99 ${f.p99} ms  errors ${f.errors}  non-2xx ${f.non2xx}`,
-            );
+            progress(`    ${scenario.label.padEnd(34)} ${describeFigures(cell.figures)}`);
+          } finally {
+            await server.stop();
+            server = undefined;
+            await cluster?.endSessions();
           }
-        } finally {
-          await server.stop();
-          server = undefined;
         }
       }
       await cluster?.stop();
@@ -201,6 +215,7 @@ async function main(): Promise<void> {
     "",
     `Vanquiro service benchmark: ${options.connections} connections, ${options.warmupSeconds} s warm-up + ${options.durationSeconds} s per measurement, service from server/${options.source}`,
     `machine: ${cpu.length} x ${cpu[0]?.model.trim() ?? "unknown CPU"}, ${megabytes(os.totalmem())} RAM, Node ${process.version}; load from autocannon in this process`,
+    `load average (1 min) before the run ${loadBefore.toFixed(1)}, after it ${(os.loadavg()[0] ?? 0).toFixed(1)}: other work on the machine shows in the "rest" cores below`,
     "",
     figuresTable(cells, options.databases, options.workerCounts, scenarioList, dialectNotes),
     "",

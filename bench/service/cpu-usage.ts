@@ -36,10 +36,26 @@ function familyOf(parentPid: number): number[] {
   return family;
 }
 
+/** CPU seconds all cores spent busy since boot (user, nice, system, irq, softirq, steal), or 0 without /proc. */
+function machineBusySeconds(): number {
+  try {
+    const line = fs.readFileSync("/proc/stat", "utf8").split("\n")[0] ?? "";
+    const [user, nice, system, , , irq, softirq, steal] = line.trim().split(/\s+/).slice(1).map(Number);
+    return (
+      ((user ?? 0) + (nice ?? 0) + (system ?? 0) + (irq ?? 0) + (softirq ?? 0) + (steal ?? 0)) /
+      ticksPerSecond
+    );
+  } catch {
+    return 0;
+  }
+}
+
 export interface CpuReading {
   service: number;
   database: number;
   loadGenerator: number;
+  /** Everything else that ran on the machine meanwhile (other programs, the kernel's network work). */
+  rest: number;
 }
 
 /** Who used the machine during a measurement, in cores (CPU seconds per wall second). */
@@ -58,14 +74,20 @@ export function startCpuMeter(servicePids: readonly number[], postmasterPid: num
   const serviceStart = sum(servicePids);
   const databaseStart = sum(database);
   const selfStart = process.cpuUsage();
+  const machineStart = machineBusySeconds();
   return {
     stop() {
       const wall = (performance.now() - startedAt) / 1000;
       const self = process.cpuUsage(selfStart);
+      const service = (sum(servicePids) - serviceStart) / wall;
+      const databaseCores = (sum(database) - databaseStart) / wall;
+      const loadGenerator = (self.user + self.system) / 1e6 / wall;
+      const machine = (machineBusySeconds() - machineStart) / wall;
       return {
-        service: (sum(servicePids) - serviceStart) / wall,
-        database: (sum(database) - databaseStart) / wall,
-        loadGenerator: (self.user + self.system) / 1e6 / wall,
+        service,
+        database: databaseCores,
+        loadGenerator,
+        rest: Math.max(0, machine - service - databaseCores - loadGenerator),
       };
     },
   };

@@ -19,6 +19,12 @@ import { type ServerModules, serverFolder } from "./server-modules.js";
 /** Bump when the generator changes what it writes, so cached databases are rebuilt. */
 const generatorVersion = 1;
 const batchSize = 20_000;
+/** Texts that exercise every rule of the search keys: digits, letter variants, plate letters, separators. */
+const keyProbes = [
+  "أإآٱ ى ة ـ َ ٠١٢٣٤٥٦٧٨٩ ۰۱۲۳۴۵۶۷۸۹ ABC abc  x",
+  "ا ب ح د ر س ص ط ع ق ك ل م ن ه و ى ي ة 1234",
+  "TSR-4821 ‏ر‎ س_ط.٤٨٢١ – ＡＢ１２",
+];
 
 export interface DatasetSummary {
   fingerprint: string;
@@ -47,8 +53,10 @@ export function datasetFingerprint(modules: ServerModules, plan: Omit<DatasetPla
   const hash = crypto.createHash("sha256");
   hash.update(JSON.stringify({ generatorVersion, plan }));
   hash.update(modules.migrations.migrations.map(([name]) => name).join(","));
-  hash.update(modules.normalise.normaliseText.toString());
-  hash.update(modules.normalise.normalisePlate.toString());
+  // The keys' behaviour, not their code: the same functions from server/dist and server/src agree.
+  for (const probe of keyProbes) {
+    hash.update(`${modules.normalise.normaliseText(probe)}|${modules.normalise.normalisePlate(probe)}`);
+  }
   for (const file of ["cities.json", "companies.json", "models.json"]) {
     hash.update(fs.readFileSync(path.join(serverFolder, "seed", file)));
   }
@@ -137,6 +145,20 @@ function fileSize(file: string): number {
 }
 
 /**
+ * Data sets of other fingerprints are dead weight (hundreds of MB each); unfinished builds are removed once
+ * they are an hour old, so that a run building at the same time keeps its folder.
+ */
+function removeStaleCaches(cacheFolder: string, keep: string): void {
+  for (const entry of fs.readdirSync(cacheFolder)) {
+    const folder = path.join(cacheFolder, entry);
+    if (!entry.startsWith("sqlite-") || folder === keep) continue;
+    const unfinished = entry.includes(".building-");
+    if (unfinished && Date.now() - fs.statSync(folder).mtimeMs < 3600_000) continue;
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/**
  * The SQLite data set in `<cacheFolder>/sqlite-<fingerprint>/vanquiro.db` (the service's own file name in
  * its DATA_DIR), reused while the fingerprint matches; built in a temporary folder and renamed, so an
  * interrupted build never passes for a complete one. Returns the DATA_DIR to start the service with.
@@ -164,11 +186,10 @@ export async function prepareSqliteDataset(
     };
   }
   fs.mkdirSync(cacheFolder, { recursive: true });
-  for (const entry of fs.readdirSync(cacheFolder)) {
-    if (entry.startsWith("sqlite-"))
-      fs.rmSync(path.join(cacheFolder, entry), { recursive: true, force: true });
-  }
-  const building = `${dataDir}.building`;
+  removeStaleCaches(cacheFolder, dataDir);
+  // A folder of this run's own: two runs building at once must not write into one file.
+  const building = `${dataDir}.building-${process.pid}`;
+  fs.rmSync(building, { recursive: true, force: true });
   fs.mkdirSync(building, { recursive: true });
   const startedAt = performance.now();
   const buildingFile = path.join(building, "vanquiro.db");
@@ -177,7 +198,13 @@ export async function prepareSqliteDataset(
   bulkLoadSqlite(buildingFile, users, batches);
   const summary = summaryOf(fingerprint, plan, totals, startedAt);
   fs.writeFileSync(path.join(building, "dataset.json"), `${JSON.stringify(summary, null, 2)}\n`);
-  fs.renameSync(building, dataDir);
+  try {
+    fs.renameSync(building, dataDir);
+  } catch (error) {
+    // Another run finished the same data set first; theirs is as good as ours.
+    if (!fs.existsSync(summaryFile)) throw error;
+    fs.rmSync(building, { recursive: true, force: true });
+  }
   return {
     summary,
     sizeBytes: fileSize(databaseFile) + fileSize(`${databaseFile}-wal`),

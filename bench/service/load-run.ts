@@ -18,6 +18,8 @@ export interface LoadFigures {
   errors: number;
   non2xx: number;
   requests: number;
+  /** 2xx replies: the latencies are theirs, and without any they mean nothing. */
+  completed: number;
 }
 
 function run(baseUrl: string, scenario: Scenario, settings: LoadSettings, seconds: number) {
@@ -56,5 +58,6 @@ export async function measure(
     errors: result.errors,
     non2xx: result.non2xx,
     requests: result.requests.total,
+    completed: result["2xx"],
   };
 }

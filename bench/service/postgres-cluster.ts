@@ -13,6 +13,12 @@ export interface PostgresCluster {
   databaseUrl: string;
   /** The postmaster, whose children serve the connections (for the CPU figures). */
   postmasterPid: number | undefined;
+  /**
+   * Ends every session on the data set's database. A stopped service leaves its slow queries running in
+   * their backends (PostgreSQL notices a gone client only when it answers); the next measurement must not
+   * share the machine with them.
+   */
+  endSessions(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -33,7 +39,23 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     const url = new URL(adminUrl);
     url.pathname = "/vanquiro_bench";
     const pidLine = fs.readFileSync(path.join(folder, "data", "postmaster.pid"), "utf8").split("\n")[0];
-    return { databaseUrl: url.toString(), postmasterPid: pidLine ? Number(pidLine) : undefined, stop };
+    const endSessions = async () => {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        await client.query(
+          "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = 'vanquiro_bench' AND pid <> pg_backend_pid()",
+        );
+      } finally {
+        await client.end();
+      }
+    };
+    return {
+      databaseUrl: url.toString(),
+      postmasterPid: pidLine ? Number(pidLine) : undefined,
+      endSessions,
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;

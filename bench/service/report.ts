@@ -35,6 +35,8 @@ function find(cells: readonly Cell[], dialect: DialectName, workers: number, sce
 function figureColumns(cell: Cell | undefined): string {
   const f = cell?.figures;
   if (!f) return `${pad("n/a", 9)}${pad("", 8)}${pad("", 8)}${pad("", 12)}`;
+  if (f.completed === 0)
+    return `${pad("0", 9)}${pad("-", 8)}${pad("-", 8)}${pad(`${f.errors}/${f.non2xx}`, 12)}`;
   return `${pad(integer(f.requestsPerSecond), 9)}${pad(`${f.p50} ms`, 8)}${pad(`${f.p99} ms`, 8)}${pad(`${f.errors}/${f.non2xx}`, 12)}`;
 }
 
@@ -87,8 +89,8 @@ export function cpuTable(
 ): string {
   const labelWidth = Math.max(30, ...scenarioList.map((s) => s.label.length + 4));
   const lines = [
-    `${"cores used: service / database / autocannon".padEnd(labelWidth)}${workerCounts
-      .map((w) => pad(`${w} worker${w === 1 ? "" : "s"}`, 22))
+    `${"cores: service/db/autocannon/rest".padEnd(labelWidth)}${workerCounts
+      .map((w) => pad(`${w} worker${w === 1 ? "" : "s"}`, 26))
       .join("")}`,
   ];
   for (const dialect of dialects) {
@@ -96,11 +98,11 @@ export function cpuTable(
     for (const scenario of scenarioList) {
       const columns = workerCounts.map((w) => {
         const cpu = find(cells, dialect, w, scenario.id)?.cpu;
+        if (!cpu) return pad("n/a", 26);
+        const database = dialect === "sqlite" ? "-" : cpu.database.toFixed(1);
         return pad(
-          cpu
-            ? `${cpu.service.toFixed(1)} / ${dialect === "sqlite" ? "-" : cpu.database.toFixed(1)} / ${cpu.loadGenerator.toFixed(1)}`
-            : "n/a",
-          22,
+          `${cpu.service.toFixed(1)} / ${database} / ${cpu.loadGenerator.toFixed(1)} / ${cpu.rest.toFixed(1)}`,
+          26,
         );
       });
       lines.push(`${`  ${scenario.label}`.padEnd(labelWidth)}${columns.join("")}`);
@@ -113,6 +115,45 @@ function verdict(met: boolean, shortfall: string): string {
   return met ? "met" : `MISSED by ${shortfall}`;
 }
 
+const plural = (workers: number) => `${workers} worker${workers === 1 ? "" : "s"}`;
+
+/** Figures whose latencies mean something: at least one 2xx reply arrived within the run. */
+function replied(figures: LoadFigures | undefined): figures is LoadFigures {
+  return figures !== undefined && figures.completed > 0;
+}
+
+/** Page 1 against the yardstick and against the latency goal, at one number of workers. */
+function pageVerdicts(label: string, page: LoadFigures | undefined, bare: LoadFigures | undefined): string[] {
+  if (!replied(page) || !replied(bare)) return [`${label}: not measured, or no reply completed: MISSED`];
+  const share = page.requestsPerSecond / bare.requestsPerSecond;
+  const shareGoal = goals.pageShareOfBare;
+  return [
+    `${label} at ${(share * 100).toFixed(0)}% of the bare endpoint's req/s (goal >= ${shareGoal * 100}%): ${verdict(share >= shareGoal, `${((shareGoal - share) * 100).toFixed(0)} points`)}`,
+    `${label} p99 ${page.p99} ms (goal < ${goals.pageP99Ms} ms): ${verdict(page.p99 < goals.pageP99Ms, `${page.p99 - goals.pageP99Ms + 1} ms`)}`,
+  ];
+}
+
+function deepPageVerdict(
+  label: string,
+  deep: LoadFigures | undefined,
+  feed: LoadFigures | undefined,
+): string {
+  if (!replied(deep) || !replied(feed))
+    return `${label} against page 1: not measured, or no reply completed: MISSED`;
+  // A p99 of 0 ms is below autocannon's resolution; 1 ms is the honest floor for the ratio.
+  const factor = deep.p99 / Math.max(1, feed.p99);
+  const goal = goals.deepPageP99Factor;
+  return `${label} p99 ${deep.p99} ms = ${factor.toFixed(1)}x page 1's ${feed.p99} ms (goal <= ${goal}x): ${verdict(factor <= goal, `${(factor - goal).toFixed(1)}x`)}`;
+}
+
+function scalingVerdict(label: string, one: number, many: number, a: LoadFigures, b: LoadFigures): string {
+  const prefix = `${label}: ${many} workers against ${one}`;
+  if (a.completed === 0) return `${prefix}: no reply completed with ${plural(one)}, no ratio: MISSED`;
+  const factor = b.requestsPerSecond / a.requestsPerSecond;
+  const goal = goals.workerScaling;
+  return `${prefix} = ${factor.toFixed(1)}x (goal >= ${goal}x): ${verdict(factor >= goal, `${(goal - factor).toFixed(1)}x`)}`;
+}
+
 /** One line per goal and configuration, with the margin by which a missed goal was missed. */
 export function goalVerdicts(
   cells: readonly Cell[],
@@ -122,46 +163,30 @@ export function goalVerdicts(
 ): string[] {
   const lines: string[] = [];
   const label = (id: ScenarioId) => scenarioList.find((s) => s.id === id)?.label ?? id;
+  const figures = (dialect: DialectName, workers: number, id: ScenarioId) =>
+    find(cells, dialect, workers, id)?.figures;
   for (const dialect of dialects) {
     for (const workers of workerCounts) {
-      const where = `${dialectTitles[dialect]}, ${workers} worker${workers === 1 ? "" : "s"}`;
-      const bare = find(cells, dialect, workers, "bare")?.figures;
+      const where = `${dialectTitles[dialect]}, ${plural(workers)}: `;
+      const bare = figures(dialect, workers, "bare");
       for (const id of ["feed", "makeCity"] as const) {
-        const page = find(cells, dialect, workers, id)?.figures;
-        if (!page || !bare) {
-          lines.push(`${where}: ${label(id)}: not measured`);
-          continue;
-        }
-        const share = page.requestsPerSecond / bare.requestsPerSecond;
-        lines.push(
-          `${where}: ${label(id)} at ${(share * 100).toFixed(0)}% of the bare endpoint's req/s (goal >= ${goals.pageShareOfBare * 100}%): ${verdict(share >= goals.pageShareOfBare, `${((goals.pageShareOfBare - share) * 100).toFixed(0)} points`)}`,
-        );
-        lines.push(
-          `${where}: ${label(id)} p99 ${page.p99} ms (goal < ${goals.pageP99Ms} ms): ${verdict(page.p99 < goals.pageP99Ms, `${page.p99 - goals.pageP99Ms + 1} ms`)}`,
-        );
+        lines.push(...pageVerdicts(`${where}${label(id)}`, figures(dialect, workers, id), bare));
       }
-      const feed = find(cells, dialect, workers, "feed")?.figures;
-      const deep = find(cells, dialect, workers, "deepPage")?.figures;
-      if (feed && deep) {
-        // A p99 of 0 ms is below autocannon's resolution; 1 ms is the honest floor for the ratio.
-        const factor = deep.p99 / Math.max(1, feed.p99);
-        lines.push(
-          `${where}: ${label("deepPage")} p99 ${deep.p99} ms = ${factor.toFixed(1)}x page 1's ${feed.p99} ms (goal <= ${goals.deepPageP99Factor}x): ${verdict(factor <= goals.deepPageP99Factor, `${(factor - goals.deepPageP99Factor).toFixed(1)}x`)}`,
-        );
-      } else {
-        lines.push(`${where}: ${label("deepPage")} against page 1: not measured`);
-      }
+      lines.push(
+        deepPageVerdict(
+          `${where}${label("deepPage")}`,
+          figures(dialect, workers, "deepPage"),
+          figures(dialect, workers, "feed"),
+        ),
+      );
     }
     if (workerCounts.length === 2) {
       const [one, many] = workerCounts as [number, number];
       for (const scenario of scenarioList) {
-        const a = find(cells, dialect, one, scenario.id)?.figures;
-        const b = find(cells, dialect, many, scenario.id)?.figures;
-        if (!a || !b) continue;
-        const factor = b.requestsPerSecond / a.requestsPerSecond;
-        lines.push(
-          `${dialectTitles[dialect]}: ${scenario.label}: ${many} workers = ${factor.toFixed(1)}x ${one} (goal >= ${goals.workerScaling}x): ${verdict(factor >= goals.workerScaling, `${(goals.workerScaling - factor).toFixed(1)}x`)}`,
-        );
+        const a = figures(dialect, one, scenario.id);
+        const b = figures(dialect, many, scenario.id);
+        if (a && b)
+          lines.push(scalingVerdict(`${dialectTitles[dialect]}: ${scenario.label}`, one, many, a, b));
       }
     }
   }
@@ -171,14 +196,10 @@ export function goalVerdicts(
   if (failing.length === 0 && skipped.length === 0) {
     lines.push(`no errors: met (0 errors and 0 non-2xx replies in ${measured.length} measurements)`);
   } else {
+    const name = (c: Cell) => `${dialectTitles[c.dialect]}/${c.workers}w/${label(c.scenario)}`;
     const where = [
-      ...failing.map(
-        (c) =>
-          `${dialectTitles[c.dialect]}/${c.workers}w/${label(c.scenario)}: ${c.figures!.errors} errors, ${c.figures!.non2xx} non-2xx`,
-      ),
-      ...skipped.map(
-        (c) => `${dialectTitles[c.dialect]}/${c.workers}w/${label(c.scenario)}: not measured (${c.skipped})`,
-      ),
+      ...failing.map((c) => `${name(c)}: ${c.figures!.errors} errors, ${c.figures!.non2xx} non-2xx`),
+      ...skipped.map((c) => `${name(c)}: not measured (${c.skipped})`),
     ];
     lines.push(`no errors: MISSED in ${where.length} measurements: ${where.join("; ")}`);
   }

@@ -28,31 +28,24 @@ const files: Record<keyof ServerModules, string> = {
   normalise: "text/normalise.js",
 };
 
-function newestChange(folder: string): number {
+function newestChange(folder: string, extension: string): number {
   let newest = 0;
   for (const entry of fs.readdirSync(folder, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile() && entry.name.endsWith(".ts") && !entry.name.endsWith(".test.ts")) {
+    if (entry.isFile() && entry.name.endsWith(extension) && !entry.name.endsWith(`.test${extension}`)) {
       newest = Math.max(newest, fs.statSync(path.join(entry.parentPath, entry.name)).mtimeMs);
     }
   }
   return newest;
 }
 
-/**
- * Refuses a missing or stale build: figures of yesterday's code under today's name would mislead.
- * Returns a one-line reason, or undefined when the build is current.
- */
-export function staleBuildReason(): string | undefined {
-  const built = path.join(serverFolder, "dist", "app.js");
-  if (!fs.existsSync(built)) return "server/dist is missing";
-  const builtAt = Math.min(
-    ...Object.values(files).map((file) => {
-      const target = path.join(serverFolder, "dist", file);
-      return fs.existsSync(target) ? fs.statSync(target).mtimeMs : 0;
-    }),
-  );
-  if (builtAt < newestChange(path.join(serverFolder, "src"))) return "server/dist is older than server/src";
-  return undefined;
+/** Whether server/dist can be measured: it must exist; a source edited after the last build earns a warning. */
+export function buildState(): "missing" | "maybe stale" | "current" {
+  const dist = path.join(serverFolder, "dist");
+  if (!Object.values(files).every((file) => fs.existsSync(path.join(dist, file)))) return "missing";
+  // tsc leaves an output untouched when its text is unchanged, so a type-only edit also looks newer.
+  return newestChange(path.join(serverFolder, "src"), ".ts") > newestChange(dist, ".js")
+    ? "maybe stale"
+    : "current";
 }
 
 export async function loadServerModules(source: ServerSource): Promise<ServerModules> {

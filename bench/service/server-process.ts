@@ -1,4 +1,5 @@
 import { type ChildProcess, fork } from "node:child_process";
+import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -37,6 +38,21 @@ async function freePort(): Promise<number> {
   });
 }
 
+/** Running, and not a zombie left for a parent that is already gone. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return true;
+  }
+}
+
 function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -46,6 +62,10 @@ function exited(child: ChildProcess): Promise<void> {
 
 /** Starts bench-server.ts on a free loopback port and waits until every worker listens (at most a minute). */
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  // The service would create an empty database where none is, and answer every page with an error.
+  if (options.dataDir && !fs.existsSync(path.join(options.dataDir, "vanquiro.db"))) {
+    throw new Error(`no database in ${options.dataDir}`);
+  }
   const port = await freePort();
   const profiling = options.cpuProfileDir ? ["--cpu-prof", `--cpu-prof-dir=${options.cpuProfileDir}`] : [];
   const child = fork(launcher, [], {
@@ -63,15 +83,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       BENCH_SERVER_SOURCE: options.source,
     },
   });
+  let pids: number[] = [];
   const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill("SIGTERM");
-    const killer = setTimeout(() => child.kill("SIGKILL"), 15_000);
-    await exited(child);
-    clearTimeout(killer);
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      // A service still working through a backlog of slow requests is not waited for long.
+      const killer = setTimeout(() => child.kill("SIGKILL"), 5_000);
+      await exited(child);
+      clearTimeout(killer);
+    }
+    // Workers busy in a long query leave only when it returns; the next measurement must not share the CPU.
+    for (const pid of pids) if (alive(pid)) process.kill(pid, "SIGKILL");
+    const deadline = Date.now() + 10_000;
+    while (pids.some(alive) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
   };
   try {
-    const pids = await new Promise<number[]>((resolve, reject) => {
+    pids = await new Promise<number[]>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error("the bench server did not start within 60 s")), 60_000);
       child.once("exit", (code, signal) => {
         clearTimeout(timer);
@@ -84,8 +111,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         }
       });
     });
-    const workerPids = pids.filter((pid) => pid !== child.pid);
-    return { baseUrl: `http://127.0.0.1:${port}`, pids: [child.pid!, ...workerPids], stop };
+    pids = [child.pid!, ...pids.filter((pid) => pid !== child.pid)];
+    return { baseUrl: `http://127.0.0.1:${port}`, pids, stop };
   } catch (error) {
     await stop();
     throw error;
