@@ -3,7 +3,7 @@
  * on a throttled phone-like CPU and network, plus the bytes of JavaScript and CSS loaded at start. It prints
  * figures and verdicts; it asserts nothing and stops by itself.
  *
- *   npm run build && npm run app -w bench [-- --runs 7 --warm-up 1 --gzip-text]
+ *   npm run build && npm run app -w bench [-- --runs 7 --warm-up 1 --timeout-ms 60000 --gzip-text]
  *
  * --gzip-text is a what-if: the front server gzips the service's HTML, JS and CSS (and the floor pages) on
  * the way, as a service that compressed them would send them.
@@ -29,12 +29,15 @@ const { values: args } = parseArgs({
     runs: { type: "string", default: "7" },
     "warm-up": { type: "string", default: "1" },
     "gzip-text": { type: "boolean", default: false },
+    "timeout-ms": { type: "string", default: "60000" },
   },
 });
 const runs = Number(args.runs);
 const warmUps = Number(args["warm-up"]);
-if (!Number.isInteger(runs) || runs < 1 || !Number.isInteger(warmUps) || warmUps < 0) {
-  throw new Error("--runs must be a whole number from 1, --warm-up from 0");
+/** How long one page may take to reach its last mark before the run is recorded as incomplete. */
+const timeoutMs = Number(args["timeout-ms"]);
+if (!Number.isInteger(runs) || runs < 1 || !Number.isInteger(warmUps) || warmUps < 0 || !(timeoutMs > 0)) {
+  throw new Error("--runs must be a whole number from 1, --warm-up from 0, --timeout-ms above 0");
 }
 
 for (const built of ["app/dist/index.html", "server/dist/main.js"]) {
@@ -76,11 +79,16 @@ async function measure(
         storage,
         probe: { app: true },
         marks: ["landingShown", "feedEntry", "feedShown"],
+        timeoutMs,
       }),
     landingFloor: () =>
-      runPage(browser, urls.landingFloor, { probe: { app: false }, marks: ["landingShown"] }),
+      runPage(browser, urls.landingFloor, { probe: { app: false }, marks: ["landingShown"], timeoutMs }),
     feedFloor: () =>
-      runPage(browser, urls.feedFloor, { probe: { app: false }, marks: ["feedEntry", "feedShown"] }),
+      runPage(browser, urls.feedFloor, {
+        probe: { app: false },
+        marks: ["feedEntry", "feedShown"],
+        timeoutMs,
+      }),
   };
   const order = Object.keys(kinds) as (keyof Samples)[];
   for (let round = 0; round < warmUps + runs; round++) {

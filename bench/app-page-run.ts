@@ -86,7 +86,7 @@ export async function runPage(browser: Browser, url: string, options: PageRunOpt
       if (message.type() === "error") errors.push(`console: ${message.text()}`);
     });
     await page.goto(url, { waitUntil: "commit" });
-    const timeoutMs = options.timeoutMs ?? Number(process.env["APP_BENCH_TIMEOUT_MS"] ?? 60_000);
+    const timeoutMs = options.timeoutMs ?? 60_000;
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([allMarks, new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)))]);
     clearTimeout(timer);
