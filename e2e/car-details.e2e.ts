@@ -207,5 +207,6 @@ test.describe("slide show", () => {
     await expect
       .poll(() => active.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);
+    await expectAccessible(page);
   });
 });

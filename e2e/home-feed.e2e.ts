@@ -74,6 +74,7 @@ test.describe("paging", () => {
     await scrollAndSettle(page);
     await expect(page.locator(indicator)).toBeHidden();
     expect(queries.map((query) => query["PageNumber"])).toEqual(["1"]);
+    await expectAccessible(page);
   });
 
   test("20 reports in English: pages 2 and 3 while scrolling, then nothing more", async ({
@@ -127,6 +128,7 @@ test.describe("paging", () => {
     await page.locator(cards).last().click();
     await expect(page.locator("#animalDetailsPage")).toBeVisible();
     await expect(page.locator("#ImageDetailsSlider")).toBeVisible();
+    await expectAccessible(page);
     expect(photoRequests.map((request) => new URL(request.url()).searchParams.get("id"))).toEqual([
       String(ids[0]),
     ]);
@@ -211,7 +213,11 @@ test.describe("cards", () => {
       );
     }
     await expect(stolen.locator(".car-card-meta > span")).toHaveText(["تويوتا", "الرياض"]);
-    expect(dialogs).toEqual([]);
     await expectAccessible(page);
+
+    await found.click();
+    await expect(page.locator("#Username .detail-text")).toHaveText(name);
+    await expect(page.locator("#animalDetailsPage b")).toHaveCount(0);
+    expect(dialogs).toEqual([]);
   });
 });

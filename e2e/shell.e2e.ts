@@ -62,6 +62,7 @@ for (const { store, lands } of [
     await page.goto(service.url);
     await expect(page.locator(`#${lands}Page`)).toBeVisible();
     await expect(page.locator(".page:not([hidden])")).toHaveCount(1);
+    await expectAccessible(page);
   });
 }
 
