@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import zlib from "node:zlib";
 import { defineConfig, type Plugin } from "vite";
 
 const pagesDir = path.resolve(import.meta.dirname, "pages");
@@ -23,11 +24,57 @@ function copyPictures(): Plugin {
   };
 }
 
+/**
+ * The start-up applies the Arabic sheets (the default language) from code; preloading them lets the browser
+ * fetch them with the page's own sheets instead of one round trip after the script has run.
+ */
+function preloadDefaultLanguageSheets(): Plugin {
+  const sheets = ["framework-rtl.css", "my-app-material-ar.css"];
+  return {
+    name: "preload-default-language-sheets",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const files = Object.values(context.bundle ?? {}).filter(
+          (file) =>
+            file.type === "asset" &&
+            file.originalFileNames.some((name) => sheets.some((s) => name.endsWith(s))),
+        );
+        const tags = files
+          .map((file) => `<link rel="preload" as="style" href="./${file.fileName}">`)
+          .join("");
+        return html.replace("</title>", `</title>${tags}`);
+      },
+    },
+  };
+}
+
+/** Writes .br and .gz beside every text file, which the service sends to browsers that accept them. */
+function precompress(): Plugin {
+  return {
+    name: "precompress",
+    apply: "build",
+    writeBundle(options, bundle) {
+      const outDir = options.dir ?? path.resolve(pagesDir, "../dist");
+      for (const fileName of Object.keys(bundle)) {
+        if (!/\.(js|css|html|svg)$/.test(fileName)) continue;
+        const file = path.join(outDir, fileName);
+        const content = fs.readFileSync(file);
+        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(content, { level: 9 }));
+        fs.writeFileSync(
+          `${file}.br`,
+          zlib.brotliCompressSync(content, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: "pages",
   base: "./",
   publicDir: false,
-  plugins: [copyPictures()],
+  plugins: [copyPictures(), preloadDefaultLanguageSheets(), precompress()],
   build: {
     outDir: "../dist",
     emptyOutDir: true,

@@ -100,7 +100,14 @@ export async function buildApp(
 
   const appDir = context.config.appDir;
   if (appDir && fs.existsSync(appDir)) {
-    await app.register(fastifyStatic, { root: appDir, prefix: "/", wildcard: false, index: ["index.html"] });
+    // The build writes .br/.gz beside each text file; browsers that accept them get the smaller one.
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: "/",
+      wildcard: false,
+      index: ["index.html"],
+      preCompressed: true,
+    });
   }
   return app;
 }

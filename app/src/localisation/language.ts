@@ -43,17 +43,28 @@ function insertArabicSheetsAfterLast(): void {
   rtl.after(stylesheetLink(arabicSheet));
 }
 
+/** True when exactly these language sheets are linked, in this order: nothing to redo. */
+function linkedAlready(hrefs: readonly string[]): boolean {
+  const linked = [...document.head.querySelectorAll<HTMLLinkElement>("link[data-language-sheet]")].map(
+    (link) => link.getAttribute("href"),
+  );
+  return linked.length === hrefs.length && linked.every((href, i) => href === hrefs[i]);
+}
+
 function useEnglishLayout(): void {
+  frameworkApp().panel.setSide("left");
+  if (linkedAlready([englishSheet])) return;
   removeLanguageSheets();
   document.head.append(stylesheetLink(englishSheet));
-  frameworkApp().panel.setSide("left");
 }
 
 function useArabicLayout(append: boolean): void {
+  frameworkApp().panel.setSide("right");
+  // Re-linking the same sheets at every page would only make the browser fetch and apply them again.
+  if (linkedAlready([rtlThemeSheet, arabicSheet])) return;
   removeLanguageSheets();
   if (append) appendArabicSheets();
   else insertArabicSheetsAfterLast();
-  frameworkApp().panel.setSide("right");
 }
 
 /**
