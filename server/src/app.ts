@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import path from "node:path";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
@@ -107,6 +108,12 @@ export async function buildApp(
       wildcard: false,
       index: ["index.html"],
       preCompressed: true,
+      cacheControl: false,
+      // Built files under assets/ carry a content hash in their names; everything else may change with a release.
+      setHeaders(res, filePath) {
+        const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
+        res.setHeader("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+      },
     });
   }
   return app;
