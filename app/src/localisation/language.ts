@@ -68,22 +68,27 @@ function useArabicLayout(append: boolean): void {
 }
 
 /**
- * Applies a language to the running page: stores it, puts its stylesheets in place, moves the side menu to its
- * edge and applies its texts. Empty (nothing stored yet) means Arabic. Any other stored value is read as Arabic
- * too, so a damaged store cannot leave the app without its layout.
+ * Stores a language and puts its layout in place. "ar" goes behind the last stylesheet; a value that is neither
+ * "ar" nor "en" (nothing stored yet, or a damaged store) appends the Arabic sheets, so the app never runs without
+ * its layout.
  */
-export function setAppLanguage(lang: string): void {
+function storeAndLayOut(lang: string): void {
   if (lang === "en") {
     SessionStore.set("Language", "en");
     useEnglishLayout();
-  } else if (lang === "ar") {
-    SessionStore.set("Language", "ar");
-    useArabicLayout(false);
   } else {
     SessionStore.set("Language", "ar");
-    useArabicLayout(true);
+    useArabicLayout(lang !== "ar");
   }
   readCurrentLanguage();
+}
+
+/**
+ * Applies a language to the running page: stores it, puts its stylesheets in place, moves the side menu to its
+ * edge and applies its texts. Empty (nothing stored yet) means Arabic.
+ */
+export function setAppLanguage(lang: string): void {
+  storeAndLayOut(lang);
   Translation();
   HideLoader();
 }
@@ -93,17 +98,7 @@ export function setAppLanguage(lang: string): void {
  * reload. An empty value stays Arabic.
  */
 export function ChangeAppLanguage(lang: string): void {
-  if (lang === "ar") {
-    SessionStore.set("Language", "en");
-    useEnglishLayout();
-  } else if (lang === "en") {
-    SessionStore.set("Language", "ar");
-    useArabicLayout(false);
-  } else {
-    SessionStore.set("Language", "ar");
-    useArabicLayout(true);
-  }
-  readCurrentLanguage();
+  storeAndLayOut(lang === "ar" ? "en" : lang === "en" ? "ar" : "");
   ShowLoader("app");
   location.reload();
   // The reload replaces the page; until it does, the view heads for the page the restart will choose anyway.
