@@ -1,6 +1,6 @@
 import type SQLite from "better-sqlite3";
 import type pg from "pg";
-import type { NativeDatabase } from "../db/database.js";
+import type { DialectName, NativeDatabase } from "../db/database.js";
 import type { CarFilter } from "./car-query.js";
 
 /** One report of a feed page with what the card and the details page show, names still as ids. */
@@ -30,6 +30,19 @@ export interface CarImageRow {
   media_name: string;
 }
 
+/** A report's place in the newest-first order: the feed is sorted by (created_at, id). */
+export interface FeedKey {
+  created_at: number;
+  id: number;
+}
+
+/**
+ * Where a page starts: after `offset` rows from the newest, or, for deep pages, `skip` rows after an anchor
+ * (a key whose rank is known) counted from the oldest, so that the database walks a few hundred index
+ * entries instead of all the ones before the page.
+ */
+export type PagePosition = { offset: number } | { anchor: FeedKey; skip: number };
+
 /**
  * The read side of the feed, on the driver beneath Kysely: every query shape is written once, prepared once
  * (per connection on PostgreSQL) and reused, since the feed is the busiest path of the service.
@@ -39,9 +52,22 @@ export interface CarFeedReader {
    * One page, newest first. With a counter scope the page and its total come from one statement, and a page
    * past the total is answered without walking the index to its end.
    */
-  page(filter: CarFilter, offset: number, limit: number, countScope?: string): Promise<CarFeedRow[]>;
+  page(filter: CarFilter, position: PagePosition, limit: number, countScope?: string): Promise<CarFeedRow[]>;
   count(filter: CarFilter): Promise<number>;
   images(carId: number): Promise<CarImageRow[]>;
+  /** The counter total with the newest key, read in one snapshot. */
+  head(filter: CarFilter, countScope: string): Promise<{ total: number; newest: FeedKey | undefined }>;
+  /** The key `skip` rows after `after` in oldest-first order (the oldest key itself when `after` is absent). */
+  step(filter: CarFilter, after: FeedKey | undefined, skip: number): Promise<FeedKey | undefined>;
+  /** How many rows lie in (`after`, `upTo`], or after `after` without `upTo`; counted up to `cap` only. */
+  span(filter: CarFilter, after: FeedKey, upTo: FeedKey | undefined, cap: number): Promise<number>;
+  /** The counter total and how many rows are newer than `after` (up to `cap`), in one snapshot. */
+  checkHead(
+    filter: CarFilter,
+    countScope: string,
+    after: FeedKey,
+    cap: number,
+  ): Promise<{ total: number; newer: number }>;
 }
 
 type Condition = readonly [member: keyof CarFilter, column: string, match: "equal" | "contains"];
@@ -59,17 +85,30 @@ const conditions: readonly Condition[] = [
 ];
 
 /**
+ * Whether SQLite can find a plate through its trigram index: a key of at least three characters, without
+ * LIKE's own characters (the index's LIKE has no escape). Shorter keys match so many plates that reading
+ * the newest ones in order finds a page at once.
+ */
+function usesPlateIndex(dialect: DialectName, filter: CarFilter): boolean {
+  const key = filter.plateKey;
+  return dialect === "sqlite" && key !== undefined && key.length >= 3 && !/[\\%_]/.test(key);
+}
+
+/**
  * The newest-first index that serves a filter: equality columns first, then (created_at DESC, id DESC), so
  * the page is read in index order and stops after the page's last row. Named for SQLite, whose planner has
- * no statistics to choose by; PostgreSQL's planner chooses the same ones by itself.
+ * no statistics to choose by; PostgreSQL's planner chooses the same ones by itself. A plate found through
+ * the trigram index is looked up by id instead.
  */
-function indexFor(filter: CarFilter): string {
-  if (filter.companyId !== undefined && filter.cityId !== undefined) return "cars_company_city_newest";
-  if (filter.modelId !== undefined) return "cars_model_newest";
-  if (filter.companyId !== undefined) return "cars_company_newest";
-  if (filter.cityId !== undefined) return "cars_city_newest";
-  if (filter.typeId !== undefined) return "cars_type_newest";
-  return "cars_newest";
+function indexHint(dialect: DialectName, filter: CarFilter): string {
+  if (dialect !== "sqlite" || usesPlateIndex(dialect, filter)) return "";
+  let index = "cars_newest";
+  if (filter.companyId !== undefined && filter.cityId !== undefined) index = "cars_company_city_newest";
+  else if (filter.modelId !== undefined) index = "cars_model_newest";
+  else if (filter.companyId !== undefined) index = "cars_company_newest";
+  else if (filter.cityId !== undefined) index = "cars_city_newest";
+  else if (filter.typeId !== undefined) index = "cars_type_newest";
+  return ` INDEXED BY ${index}`;
 }
 
 /** LIKE's own characters in a search key match themselves. */
@@ -78,7 +117,7 @@ function containsPattern(key: string): string {
 }
 
 interface Statement {
-  /** Which filter members are present, and whether a counter scope is attached: the prepared-statement key. */
+  /** The statement's shape (which filter members, which position kind, which page size): its prepared key. */
   key: string;
   text: string;
   params: unknown[];
@@ -88,27 +127,45 @@ interface Statement {
 class StatementWriter {
   readonly params: unknown[] = [];
   private bits = 0;
-  constructor(private readonly numbered: boolean) {}
+  constructor(readonly dialect: DialectName) {}
 
   param(value: unknown): string {
     this.params.push(value);
-    return this.numbered ? `$${this.params.length}` : "?";
+    return this.dialect === "postgres" ? `$${this.params.length}` : "?";
   }
 
-  /** The WHERE clause of a filter, then the extra conditions that `more` writes after it. */
-  where(filter: CarFilter, more: () => string[] = () => []): string {
+  /** The row-value comparison `(created_at, id) <op> key`, which both databases answer from the index. */
+  key(op: "<" | "<=" | ">" | ">=", key: FeedKey): string {
+    return `(created_at, id) ${op} (${this.param(key.created_at)}, ${this.param(key.id)})`;
+  }
+
+  /** The conditions of a filter, then the extra ones that `more` writes after them. */
+  conditions(filter: CarFilter, more: () => string[] = () => []): string[] {
     const parts: string[] = [];
     conditions.forEach(([member, column, match], index) => {
       const value = filter[member];
       if (value === undefined) return;
       this.bits |= 1 << index;
-      parts.push(
-        match === "equal"
-          ? `${column} = ${this.param(value)}`
-          : `${column} LIKE ${this.param(containsPattern(value as string))} ESCAPE '\\'`,
-      );
+      if (match === "equal") {
+        parts.push(`${column} = ${this.param(value)}`);
+        return;
+      }
+      const pattern = containsPattern(value as string);
+      if (member === "plateKey" && usesPlateIndex(this.dialect, filter)) {
+        // The index changes the statement, so it is a shape of its own.
+        this.bits |= 1 << conditions.length;
+        parts.push(
+          `id IN (SELECT rowid FROM cars_plate_search WHERE platenumber_key LIKE ${this.param(pattern)})`,
+        );
+      }
+      parts.push(`${column} LIKE ${this.param(pattern)} ESCAPE '\\'`);
     });
     parts.push(...more());
+    return parts;
+  }
+
+  where(filter: CarFilter, more?: () => string[]): string {
+    const parts = this.conditions(filter, more);
     return parts.length === 0 ? "" : `WHERE ${parts.join(" AND ")}`;
   }
 
@@ -117,88 +174,165 @@ class StatementWriter {
   }
 }
 
+const totalOf = (sql: StatementWriter, countScope: string) =>
+  `(SELECT total FROM car_counts WHERE scope = ${sql.param(countScope)})`;
+
+/**
+ * The page size is written into the statement rather than bound: SQLite plans a small literal LIMIT better
+ * than a parameter (about half the time per page), and the endpoint allows only a few dozen sizes.
+ */
 function pageStatement(
-  dialect: "sqlite" | "postgres",
+  dialect: DialectName,
   filter: CarFilter,
-  offset: number,
+  position: PagePosition,
   limit: number,
   countScope: string | undefined,
 ): Statement {
-  const sql = new StatementWriter(dialect === "postgres");
-  const total = () => `(SELECT total FROM car_counts WHERE scope = ${sql.param(countScope)})`;
-  const overall = countScope === undefined ? "NULL" : total();
-  const where = sql.where(filter, () =>
-    countScope === undefined ? [] : [`${total()} > ${sql.param(offset)}`],
-  );
-  const index = dialect === "sqlite" ? ` INDEXED BY ${indexFor(filter)}` : "";
+  // Only ever a validated page size; checked again because it becomes part of the statement text.
+  if (!Number.isInteger(limit) || limit < 1 || limit > 1000)
+    throw new Error(`page size ${limit} out of range`);
+  const sql = new StatementWriter(dialect);
+  const overall = countScope === undefined ? "NULL" : totalOf(sql, countScope);
+  const index = indexHint(dialect, filter);
+  let ids: string;
+  if ("offset" in position) {
+    const where = sql.where(filter, () =>
+      countScope === undefined ? [] : [`${totalOf(sql, countScope)} > ${sql.param(position.offset)}`],
+    );
+    ids = `SELECT id, created_at FROM cars${index} ${where}
+  ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${sql.param(position.offset)}`;
+  } else {
+    // The page's newest row is `skip` rows above the anchor; the page is that row and the ones below it.
+    const outer = sql.conditions(filter);
+    const first = sql.where(filter, () => [sql.key(">=", position.anchor)]);
+    const skip = sql.param(position.skip);
+    outer.push(`(created_at, id) <= (SELECT created_at, id FROM cars${index} ${first}
+    ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET ${skip})`);
+    ids = `SELECT id, created_at FROM cars${index} WHERE ${outer.join(" AND ")}
+  ORDER BY created_at DESC, id DESC LIMIT ${limit}`;
+  }
   const text = `SELECT c.id, c.car_type_id, c.city_id, c.company_id, c.model_id, c.carshape, c.cars_color,
   c.cars_year, c.platenumber, c.description, c.video_name, u.name AS user_name,
   CASE WHEN u.show_info = 1 THEN u.phone END AS user_phone,
   (SELECT i.media_name FROM car_images i WHERE i.car_id = c.id ORDER BY i.position, i.id LIMIT 1) AS image_name,
   ${overall} AS overall
-FROM (SELECT id, created_at FROM cars${index} ${where}
-  ORDER BY created_at DESC, id DESC LIMIT ${sql.param(limit)} OFFSET ${sql.param(offset)}) AS p
+FROM (${ids}) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
 ORDER BY p.created_at DESC, p.id DESC`;
-  return sql.finish(countScope === undefined ? "page" : "counted_page", text);
+  const kind = "offset" in position ? "page" : "anchored_page";
+  return sql.finish(`${kind}${countScope === undefined ? "" : "_counted"}_${limit}`, text);
 }
 
-function countStatement(dialect: "sqlite" | "postgres", filter: CarFilter): Statement {
-  const sql = new StatementWriter(dialect === "postgres");
-  const index = dialect === "sqlite" ? ` INDEXED BY ${indexFor(filter)}` : "";
+function countStatement(dialect: DialectName, filter: CarFilter): Statement {
+  const sql = new StatementWriter(dialect);
   const where = sql.where(filter);
-  return sql.finish("count", `SELECT COUNT(*) AS total FROM cars${index} ${where}`);
+  return sql.finish("count", `SELECT COUNT(*) AS total FROM cars${indexHint(dialect, filter)} ${where}`);
 }
 
-function imagesStatement(dialect: "sqlite" | "postgres", carId: number): Statement {
-  const sql = new StatementWriter(dialect === "postgres");
+function imagesStatement(dialect: DialectName, carId: number): Statement {
+  const sql = new StatementWriter(dialect);
   const text = `SELECT id, car_id, media_name FROM car_images WHERE car_id = ${sql.param(carId)} ORDER BY position, id`;
   return sql.finish("images", text);
 }
 
-export function createCarFeedReader(native: NativeDatabase): CarFeedReader {
-  return native.dialect === "sqlite" ? sqliteReader(native.reader) : postgresReader(native.pool);
+function headStatement(dialect: DialectName, filter: CarFilter, countScope: string): Statement {
+  const sql = new StatementWriter(dialect);
+  const total = totalOf(sql, countScope);
+  const where = sql.where(filter);
+  const newest = `SELECT created_at, id FROM cars${indexHint(dialect, filter)} ${where} ORDER BY created_at DESC, id DESC LIMIT 1`;
+  return sql.finish(
+    "head",
+    `SELECT ${total} AS total, n.created_at, n.id FROM (SELECT 1 AS one) AS o LEFT JOIN (${newest}) AS n ON 1 = 1`,
+  );
 }
 
-function sqliteReader(reader: SQLite.Database): CarFeedReader {
+function stepStatement(
+  dialect: DialectName,
+  filter: CarFilter,
+  after: FeedKey | undefined,
+  skip: number,
+): Statement {
+  const sql = new StatementWriter(dialect);
+  const where = sql.where(filter, () => (after ? [sql.key(">", after)] : []));
+  const text = `SELECT created_at, id FROM cars${indexHint(dialect, filter)} ${where}
+ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET ${sql.param(skip)}`;
+  return sql.finish(after ? "step" : "first", text);
+}
+
+function spanStatement(
+  dialect: DialectName,
+  filter: CarFilter,
+  after: FeedKey,
+  upTo: FeedKey | undefined,
+  cap: number,
+  countScope?: string,
+): Statement {
+  const sql = new StatementWriter(dialect);
+  const total = countScope === undefined ? "" : `${totalOf(sql, countScope)} AS total, `;
+  const where = sql.where(filter, () => [sql.key(">", after), ...(upTo ? [sql.key("<=", upTo)] : [])]);
+  const rows = `SELECT 1 FROM cars${indexHint(dialect, filter)} ${where} LIMIT ${sql.param(cap)}`;
+  const kind = `${countScope === undefined ? "span" : "check"}${upTo ? "_closed" : ""}`;
+  return sql.finish(kind, `SELECT ${total}(SELECT COUNT(*) FROM (${rows}) AS r) AS newer`);
+}
+
+/** Runs a statement and returns its rows; each dialect keeps its prepared statements its own way. */
+type Runner = <Row>(statement: Statement) => Promise<Row[]>;
+
+function sqliteRunner(reader: SQLite.Database): Runner {
   const prepared = new Map<string, SQLite.Statement<unknown[]>>();
-  const run = (statement: Statement) => {
+  return async <Row>(statement: Statement) => {
     let found = prepared.get(statement.key);
     if (!found) {
       found = reader.prepare(statement.text);
       prepared.set(statement.key, found);
     }
-    return found;
-  };
-  return {
-    async page(filter, offset, limit, countScope) {
-      const statement = pageStatement("sqlite", filter, offset, limit, countScope);
-      return run(statement).all(...statement.params) as CarFeedRow[];
-    },
-    async count(filter) {
-      const statement = countStatement("sqlite", filter);
-      return (run(statement).get(...statement.params) as { total: number }).total;
-    },
-    async images(carId) {
-      const statement = imagesStatement("sqlite", carId);
-      return run(statement).all(...statement.params) as CarImageRow[];
-    },
+    return found.all(...statement.params) as Row[];
   };
 }
 
 /** Named statements: pg prepares each once per pooled connection and afterwards only binds and executes. */
-function postgresReader(pool: pg.Pool): CarFeedReader {
-  const run = async <Row extends object>(statement: Statement): Promise<Row[]> =>
-    (await pool.query<Row>({ name: `vq_${statement.key}`, text: statement.text, values: statement.params }))
-      .rows;
+function postgresRunner(pool: pg.Pool): Runner {
+  return async <Row>(statement: Statement) =>
+    (await pool.query({ name: `vq_${statement.key}`, text: statement.text, values: statement.params }))
+      .rows as Row[];
+}
+
+const asKey = (row: { created_at: number | null; id: number | null } | undefined): FeedKey | undefined =>
+  row && row.id !== null && row.created_at !== null
+    ? { created_at: Number(row.created_at), id: Number(row.id) }
+    : undefined;
+
+export function createCarFeedReader(native: NativeDatabase): CarFeedReader {
+  const { dialect } = native;
+  const run = native.dialect === "sqlite" ? sqliteRunner(native.reader) : postgresRunner(native.pool);
   return {
-    page: (filter, offset, limit, countScope) =>
-      run<CarFeedRow>(pageStatement("postgres", filter, offset, limit, countScope)),
+    page: (filter, position, limit, countScope) =>
+      run<CarFeedRow>(pageStatement(dialect, filter, position, limit, countScope)),
     async count(filter) {
-      const [row] = await run<{ total: number }>(countStatement("postgres", filter));
+      const [row] = await run<{ total: number }>(countStatement(dialect, filter));
       return Number(row?.total ?? 0);
     },
-    images: (carId) => run<CarImageRow>(imagesStatement("postgres", carId)),
+    images: (carId) => run<CarImageRow>(imagesStatement(dialect, carId)),
+    async head(filter, countScope) {
+      const [row] = await run<{ total: number | null; created_at: number | null; id: number | null }>(
+        headStatement(dialect, filter, countScope),
+      );
+      return { total: Number(row?.total ?? 0), newest: asKey(row) };
+    },
+    async step(filter, after, skip) {
+      const [row] = await run<FeedKey>(stepStatement(dialect, filter, after, skip));
+      return asKey(row);
+    },
+    async span(filter, after, upTo, cap) {
+      const [row] = await run<{ newer: number }>(spanStatement(dialect, filter, after, upTo, cap));
+      return Number(row?.newer ?? 0);
+    },
+    async checkHead(filter, countScope, after, cap) {
+      const [row] = await run<{ total: number | null; newer: number }>(
+        spanStatement(dialect, filter, after, undefined, cap, countScope),
+      );
+      return { total: Number(row?.total ?? 0), newer: Number(row?.newer ?? 0) };
+    },
   };
 }

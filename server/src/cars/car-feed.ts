@@ -1,9 +1,11 @@
 import type { ServiceContext } from "../context.js";
+import { mediaUrl } from "../media/media-address.js";
 import type { Language, ReferenceCatalogue } from "../reference/reference-catalogue.js";
 import { referenceCatalogue } from "../reference/reference-catalogue.js";
 import type { CarFeedReader, CarFeedRow } from "./car-feed.repository.js";
 import type { CarFilter, CarQuery } from "./car-query.js";
 import type { CountCache } from "./count-cache.js";
+import { RankAnchors } from "./rank-anchors.js";
 
 /** One car report as the app's cards and details page read it. */
 export interface CarItem {
@@ -61,20 +63,40 @@ function countKey(filter: CarFilter): string {
   ]);
 }
 
+export interface CarFeedOptions {
+  /** Rows between two rank anchors: a deep page walks at most this many index entries. */
+  anchorSpacing?: number;
+  /** From this offset on, a page of the whole feed or of a type's list starts from a rank anchor. */
+  anchoredFrom?: number;
+  /** Failures of background work, which no request waits for. */
+  onError?: (error: unknown) => void;
+}
+
 export class CarFeed {
   private readonly uploads: string;
+  private readonly anchors: RankAnchors;
+  private readonly anchoredFrom: number;
 
   constructor(
     private readonly context: ServiceContext,
     private readonly reader: CarFeedReader,
     readonly counts: CountCache,
+    options: CarFeedOptions = {},
   ) {
-    this.uploads = `${context.config.publicUrl}uploads/`;
+    this.uploads = mediaUrl(context.config, "");
+    const spacing = options.anchorSpacing ?? 1000;
+    this.anchoredFrom = options.anchoredFrom ?? 2 * spacing;
+    this.anchors = new RankAnchors(reader, context.now, spacing, 2 * spacing, options.onError);
   }
 
   /** The full address under which a stored file is served. */
   mediaUrl(name: string): string {
     return this.uploads + name;
+  }
+
+  /** Resolves once background work (rank anchors) is done; for tests. */
+  settled(): Promise<void> {
+    return this.anchors.settled();
   }
 
   /** One page of reports, newest first, each carrying the total over all pages. */
@@ -83,13 +105,19 @@ export class CarFeed {
     const scope = counterScope(filter);
     let rows: CarFeedRow[];
     let total: number;
-    if (scope !== undefined) {
-      rows = await this.reader.page(filter, offset, limit, scope);
+    const anchored =
+      scope !== undefined && offset >= this.anchoredFrom
+        ? await this.anchors.page(filter, scope, offset, limit)
+        : undefined;
+    if (anchored) {
+      ({ rows, total } = anchored);
+    } else if (scope !== undefined) {
+      rows = await this.reader.page(filter, { offset }, limit, scope);
       total = rows[0]?.overall ?? 0;
     } else {
       total = await this.counts.get(countKey(filter), () => this.reader.count(filter));
       // Past the last match there is nothing to read; walking the index there would cost the most of all.
-      rows = offset >= total ? [] : await this.reader.page(filter, offset, limit);
+      rows = offset >= total ? [] : await this.reader.page(filter, { offset }, limit);
     }
     if (rows.length === 0) return [];
     // A total a few seconds old may trail the rows just read; never report fewer than the reply shows.

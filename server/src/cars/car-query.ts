@@ -43,13 +43,15 @@ function searchKey(
   normalise: (text: string) => string,
 ): string | undefined {
   const text = textField(fields, name, maxSearchText);
-  const key = text === undefined ? "" : normalise(text);
+  // Most searches leave most fields empty; they need no normalising.
+  if (text === undefined || text === "") return undefined;
+  const key = normalise(text);
   return key === "" ? undefined : key;
 }
 
 function year(fields: FormFields): number | undefined {
   const text = textField(fields, "CarsYear", maxSearchText);
-  if (text === undefined) return undefined;
+  if (text === undefined || text === "") return undefined;
   const digits = normaliseText(text);
   if (digits === "") return undefined;
   if (!/^[0-9]{1,4}$/.test(digits)) throw fieldError("CarsYear", "The field CarsYear must be a year.");

@@ -63,7 +63,10 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     options.sqliteFile === ":memory:" ? sqlite : new SQLite(options.sqliteFile, { readonly: true });
   if (reader !== sqlite) {
     reader.pragma("busy_timeout = 5000");
-    reader.pragma("mmap_size = 268435456");
+    // The feed reads across the whole file: map all of it (SQLite caps this at its own maximum) and keep
+    // the hot index pages in a larger cache.
+    reader.pragma("mmap_size = 17179869184");
+    reader.pragma("cache_size = -65536");
   }
   return {
     db,

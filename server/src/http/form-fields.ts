@@ -30,10 +30,28 @@ export function formFields(body: unknown): FormFields {
  * given twice (a repeated form field, or two spellings) is refused rather than guessed between.
  */
 function rawField(fields: FormFields, name: string): unknown {
-  const lower = name.toLowerCase();
-  const keys = Object.keys(fields).filter((key) => key.toLowerCase() === lower);
+  const keys = keysByLowerName(fields).get(name.toLowerCase());
+  if (keys === undefined) return undefined;
   if (keys.length > 1) throw fieldError(name, `The field ${name} is given more than once.`);
-  return keys.length === 1 ? fields[keys[0]!] : undefined;
+  return fields[keys[0]!];
+}
+
+const keyIndexes = new WeakMap<FormFields, Map<string, string[]>>();
+
+/** The body's own names by their lower-case form, built once per body: a form is read field by field. */
+function keysByLowerName(fields: FormFields): Map<string, string[]> {
+  let index = keyIndexes.get(fields);
+  if (!index) {
+    index = new Map();
+    for (const key of Object.keys(fields)) {
+      const lower = key.toLowerCase();
+      const same = index.get(lower);
+      if (same) same.push(key);
+      else index.set(lower, [key]);
+    }
+    keyIndexes.set(fields, index);
+  }
+  return index;
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import * as initial from "./0001-initial.js";
 import * as carFeed from "./0003-car-feed.js";
+import * as plateSearch from "./0003-plate-search.js";
 
 export type MigrationUp = (db: Kysely<unknown>, dialect: "sqlite" | "postgres") => Promise<void>;
 
@@ -8,4 +9,5 @@ export type MigrationUp = (db: Kysely<unknown>, dialect: "sqlite" | "postgres") 
 export const migrations: ReadonlyArray<readonly [name: string, up: MigrationUp]> = [
   ["0001-initial", initial.up],
   ["0003-car-feed", carFeed.up],
+  ["0003-plate-search", plateSearch.up],
 ];

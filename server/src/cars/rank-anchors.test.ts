@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestService, type TestService } from "../test-support/test-service.js";
+import { createTestUser } from "../test-support/users-fixture.js";
+import { CarFeed } from "./car-feed.js";
+import { type CarFeedReader, createCarFeedReader, type PagePosition } from "./car-feed.repository.js";
+import type { CarFilter } from "./car-query.js";
+import { bumpCounts, insertCar } from "./cars.repository.js";
+import { CountCache } from "./count-cache.js";
+
+let service: TestService;
+let userId: string;
+let feed: CarFeed;
+let reader: CarFeedReader;
+/** The positions the feed asked the database for, to see which way each page went. */
+const positions: PagePosition[] = [];
+
+beforeAll(async () => {
+  service = await startTestService();
+  userId = (await createTestUser(service.context)).id;
+  reader = createCarFeedReader(service.context.database.native);
+  const recording: CarFeedReader = {
+    ...reader,
+    page(filter, position, limit, countScope) {
+      positions.push(position);
+      return reader.page(filter, position, limit, countScope);
+    },
+  };
+  feed = new CarFeed(service.context, recording, new CountCache(service.context.now), {
+    anchorSpacing: 3,
+    anchoredFrom: 0,
+  });
+  // Pairs of reports filed in the same millisecond, so the order within a pair is decided by the id.
+  for (let i = 0; i < 40; i++) await addReport(1_000_000 + Math.floor(i / 2) * 1000, i % 3 === 0 ? 2 : 3);
+});
+afterAll(() => service.close());
+
+async function addReport(createdAt: number, type: number): Promise<void> {
+  await service.context.database.db.transaction().execute(async (trx) => {
+    await insertCar(trx, {
+      user_id: userId,
+      car_type_id: type,
+      city_id: 1,
+      company_id: 1,
+      model_id: 1,
+      carshape: null,
+      cars_color: "أبيض",
+      cars_year: null,
+      platenumber: null,
+      description: null,
+      video_name: null,
+      carshape_key: "",
+      cars_color_key: "ابيض",
+      platenumber_key: "",
+      created_at: createdAt,
+    });
+    await bumpCounts(
+      trx,
+      new Map([
+        ["all", 1],
+        [`type:${type}`, 1],
+      ]),
+    );
+  });
+}
+
+const query = (filter: CarFilter, offset: number, limit = 4) => ({
+  offset,
+  limit,
+  language: "en" as const,
+  filter,
+});
+
+/** Every page of a scope through the feed, next to the same page read plainly by offset. */
+async function comparePages(filter: CarFilter, scope: string) {
+  const total = (await reader.page(filter, { offset: 0 }, 1, scope))[0]?.overall ?? 0;
+  for (let offset = 0; offset <= total + 1; offset++) {
+    const plain = await reader.page(filter, { offset }, 4, scope);
+    const items = await feed.page(query(filter, offset));
+    expect(
+      items.map((item) => item.Id),
+      `offset ${offset}`,
+    ).toEqual(plain.map((row) => row.id));
+    for (const item of items) expect(item.OverAllCount).toBe(total);
+  }
+}
+
+const anchoredUses = () => positions.filter((position) => "anchor" in position).length;
+
+describe("deep pages from rank anchors", () => {
+  it.each([
+    ["the whole feed", {}, "all"],
+    ["stolen cars", { typeId: 3 }, "type:3"],
+    ["found cars", { typeId: 2 }, "type:2"],
+  ])("serves every page of %s exactly as the plain way does", async (_case, filter: CarFilter, scope) => {
+    await feed.page(query(filter, 0));
+    await feed.settled();
+    const before = anchoredUses();
+    await comparePages(filter, scope);
+    expect(anchoredUses()).toBeGreaterThan(before);
+  });
+
+  it("keeps serving from its anchors after newer reports arrive", async () => {
+    await addReport(5_000_000, 3);
+    await addReport(5_000_000, 2);
+    const before = anchoredUses();
+    await comparePages({}, "all");
+    expect(anchoredUses()).toBeGreaterThan(before);
+  });
+
+  it("goes the plain way, then takes new anchors, after a report dated in the past", async () => {
+    await addReport(1_010_500, 3);
+    const before = anchoredUses();
+    await feed.page(query({}, 20));
+    expect(anchoredUses()).toBe(before);
+    // Pages asked for while new anchors are taken are right too.
+    await comparePages({}, "all");
+    await feed.settled();
+    const rebuilt = anchoredUses();
+    await comparePages({}, "all");
+    expect(anchoredUses()).toBeGreaterThan(rebuilt);
+  });
+
+  it("never trusts anchors when the counter and the rows disagree", async () => {
+    await bumpCounts(service.context.database.db, new Map([["type:2", 5]]));
+    await feed.page(query({ typeId: 2 }, 0));
+    await feed.settled();
+    const before = anchoredUses();
+    await feed.page(query({ typeId: 2 }, 6));
+    await feed.settled();
+    await feed.page(query({ typeId: 2 }, 6));
+    expect(anchoredUses()).toBe(before);
+  });
+});

@@ -1,0 +1,120 @@
+import { setImmediate as nextTurn } from "node:timers/promises";
+import type { CarFeedReader, CarFeedRow, FeedKey } from "./car-feed.repository.js";
+import type { CarFilter } from "./car-query.js";
+
+const retryMs = 30_000;
+
+interface Anchors {
+  /** keys[j] is the key of the row with rank j * spacing, counting from the oldest (rank 0). */
+  keys: FeedKey[];
+  /** Rows of the scope when the anchors were taken: ranks 0 .. total - 1, the newest of them `newest`. */
+  total: number;
+  newest: FeedKey | undefined;
+}
+
+/**
+ * Fast deep pages of the feed and of each type's list: page 10,000 without walking 80,000 index entries.
+ *
+ * The page at offset N from the newest is the one at rank total - 1 - N from the oldest. Ranks from the
+ * oldest do not move when reports are added, because a new report is the newest; so the process keeps the
+ * key of every `spacing`-th rank and starts a deep page from the anchor below it. Before each use it checks,
+ * in one statement with the counter total, that the only rows added since are newer than the anchors; any
+ * other change (a report dated in the past, a removed report, a counter out of step) sends the page the
+ * plain way and the anchors are taken again in the background.
+ */
+export class RankAnchors {
+  /** Anchors by counter scope; a number is the time until which the scope is not tried again. */
+  private readonly anchors = new Map<string, Anchors | number>();
+  private readonly building = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly reader: CarFeedReader,
+    private readonly now: () => number,
+    private readonly spacing = 1000,
+    /** Rows newer than the anchors that a check counts; more than this and the anchors are taken again. */
+    private readonly newerCap = 2000,
+    private readonly onError: (error: unknown) => void = () => {},
+  ) {}
+
+  /**
+   * The page at `offset` with its exact total, or undefined when the anchors cannot serve it (yet): the
+   * caller then reads it the plain way.
+   */
+  async page(
+    filter: CarFilter,
+    scope: string,
+    offset: number,
+    limit: number,
+  ): Promise<{ rows: CarFeedRow[]; total: number } | undefined> {
+    const anchors = this.anchors.get(scope);
+    if (anchors === undefined || (typeof anchors === "number" && anchors <= this.now())) {
+      this.rebuild(filter, scope);
+      return undefined;
+    }
+    if (typeof anchors === "number" || anchors.newest === undefined) {
+      if (typeof anchors !== "number") this.rebuild(filter, scope);
+      return undefined;
+    }
+    const { total, newer } = await this.reader.checkHead(filter, scope, anchors.newest, this.newerCap);
+    if (newer >= this.newerCap || total - anchors.total !== newer) {
+      this.rebuild(filter, scope);
+      return undefined;
+    }
+    // Taken again well before the check would stop vouching for them.
+    if (newer > this.newerCap / 2) this.rebuild(filter, scope);
+    if (offset >= total) return { rows: [], total };
+    const rank = total - 1 - offset;
+    // A page among the rows added since the anchors is near the top: the plain way is cheap there.
+    if (rank >= anchors.total) return undefined;
+    const index = Math.floor(rank / this.spacing);
+    const anchor = anchors.keys[index];
+    if (!anchor) return undefined;
+    const rows = await this.reader.page(filter, { anchor, skip: rank - index * this.spacing }, limit);
+    return { rows, total };
+  }
+
+  /** Takes the anchors of a scope in the background, once at a time; until then pages go the plain way. */
+  private rebuild(filter: CarFilter, scope: string): void {
+    if (this.building.has(scope)) return;
+    const work = this.take(filter, scope)
+      .then((anchors) => {
+        this.anchors.set(scope, anchors);
+      })
+      .catch((error: unknown) => {
+        this.anchors.delete(scope);
+        this.onError(error);
+      })
+      .finally(() => this.building.delete(scope));
+    this.building.set(scope, work);
+  }
+
+  /** Resolves once no anchors are being taken; for tests. */
+  async settled(): Promise<void> {
+    await Promise.all(this.building.values());
+  }
+
+  private async take(filter: CarFilter, scope: string): Promise<Anchors | number> {
+    const head = await this.reader.head(filter, scope);
+    const newest = head.newest;
+    if (!newest) return { keys: [], total: 0, newest: undefined };
+    const keys: FeedKey[] = [];
+    let key = await this.reader.step(filter, undefined, 0);
+    while (key && compare(key, newest) <= 0) {
+      keys.push(key);
+      // Each step reads `spacing` index entries; yielding between steps keeps other requests flowing.
+      if (keys.length % 16 === 0) await nextTurn();
+      key = await this.reader.step(filter, key, this.spacing - 1);
+    }
+    const last = keys.at(-1);
+    const counted = last
+      ? (keys.length - 1) * this.spacing + 1 + (await this.reader.span(filter, last, newest, this.spacing))
+      : 0;
+    // A counter out of step with the rows (or rows changing under the count) would put deep pages in the
+    // wrong place: the plain way serves them for a while, then the anchors are tried again.
+    return counted === head.total ? { keys, total: head.total, newest } : this.now() + retryMs;
+  }
+}
+
+function compare(a: FeedKey, b: FeedKey): number {
+  return a.created_at - b.created_at || a.id - b.id;
+}
