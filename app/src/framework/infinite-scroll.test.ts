@@ -6,7 +6,7 @@ afterEach(destroyApps);
 const region = () => el("index-infinite-scroll");
 
 describe("infinite scroll", () => {
-  it("emits scroll-end each time the end of the region comes into view, not while it stays there", () => {
+  it("emits scroll-end on each scroll while the end of the region is in view, and only for its own region", () => {
     const sentinels = manualSentinels();
     const app = startApp({ browserHistory: false, sentinelObserver: sentinels.factory });
     const onEnd = vi.fn();
@@ -14,29 +14,32 @@ describe("infinite scroll", () => {
     app.onScrollEnd("other-region", () => {
       throw new Error("not this one");
     });
-
     expect(region().lastElementChild?.className).toBe("infinite-scroll-sentinel");
-    sentinels.show("index-infinite-scroll", true);
+
+    region().dispatchEvent(new Event("scroll"));
+    expect(onEnd).not.toHaveBeenCalled();
+    // Coming into view a frame after the scroll that brought it counts as reaching it.
     sentinels.show("index-infinite-scroll", true);
     expect(onEnd).toHaveBeenCalledTimes(1);
+    region().dispatchEvent(new Event("scroll"));
+    document.dispatchEvent(new Event("scroll"));
+    expect(onEnd).toHaveBeenCalledTimes(3);
     sentinels.show("index-infinite-scroll", false);
-    sentinels.show("index-infinite-scroll", true);
-    expect(onEnd).toHaveBeenCalledTimes(2);
+    region().dispatchEvent(new Event("scroll"));
+    expect(onEnd).toHaveBeenCalledTimes(3);
   });
 
-  it("emits on a scroll while the end stays in view (content that ends within reach from the start)", () => {
+  it("emits nothing for an end that is in view without the user scrolling (a page just shown)", () => {
     const sentinels = manualSentinels();
     const app = startApp({ browserHistory: false, sentinelObserver: sentinels.factory });
     const onEnd = vi.fn();
     app.onScrollEnd("index-infinite-scroll", onEnd);
-    region().dispatchEvent(new Event("scroll"));
-    expect(onEnd).not.toHaveBeenCalled();
     sentinels.show("index-infinite-scroll", true);
-    region().dispatchEvent(new Event("scroll"));
-    expect(onEnd).toHaveBeenCalledTimes(2);
     sentinels.show("index-infinite-scroll", false);
+    sentinels.show("index-infinite-scroll", true);
+    expect(onEnd).not.toHaveBeenCalled();
     region().dispatchEvent(new Event("scroll"));
-    expect(onEnd).toHaveBeenCalledTimes(2);
+    expect(onEnd).toHaveBeenCalledTimes(1);
   });
 
   it("keeps the sentinel at the end when content is appended to, or wiped from, the region", async () => {
@@ -61,6 +64,7 @@ describe("infinite scroll", () => {
     app.onScrollEnd("late-region", onEnd);
     app.onScrollEnd("late-region", onEnd);
     sentinels.show("late-region", true);
+    late.dispatchEvent(new Event("scroll"));
     expect(onEnd).toHaveBeenCalledTimes(2); // two registrations, one watcher
     expect(late.querySelectorAll(".infinite-scroll-sentinel")).toHaveLength(1);
   });

@@ -26,33 +26,40 @@ export const intersectionSentinelObserver: SentinelObserverFactory = (region, on
   );
 };
 
+/** How long after the user's last scroll the end coming into view still counts as reached by scrolling. */
+const SCROLL_SETTLE_MS = 1000;
+
 /**
- * Emits `onEnd` each time the end of the region's content comes into view (a sentinel kept as the region's
- * last child is observed), and on each scroll while it stays in view: content that ends just within reach
- * at its first drawing never leaves the view, so its end would otherwise never be reported when the user
- * scrolls to it. Paging (and ignoring ends while a page loads) is the caller's business.
+ * Emits `onEnd` when the user scrolls to the end of the region's content (a sentinel kept as the region's last
+ * child is observed): on each scroll while the end is in view, and when it comes into view just after a scroll
+ * (the observer reports a frame late). An end that is in view without any scrolling (a page shown, or content
+ * that ends within reach from its first drawing) is not reached by the user and emits nothing until they
+ * scroll. Paging (and ignoring ends while a page loads) is the caller's business.
  */
 export function watchScrollEnd(
   region: HTMLElement,
   onEnd: () => void,
   createObserver: SentinelObserverFactory = intersectionSentinelObserver,
 ): () => void {
-  const sentinel = region.ownerDocument.createElement("div");
+  const doc = region.ownerDocument;
+  const now = () => doc.defaultView?.performance.now() ?? Date.now();
+  const sentinel = doc.createElement("div");
   sentinel.className = "infinite-scroll-sentinel";
   sentinel.setAttribute("aria-hidden", "true");
   region.append(sentinel);
 
   let visible = false;
+  let lastScrollAt = Number.NEGATIVE_INFINITY;
   const observer = createObserver(region, (nowVisible) => {
     const entered = nowVisible && !visible;
     visible = nowVisible;
-    if (entered) onEnd();
+    if (entered && now() - lastScrollAt < SCROLL_SETTLE_MS) onEnd();
   });
   observer.observe(sentinel);
 
   // The region scrolls when it is the page content, the document otherwise; listening to both covers either.
-  const doc = region.ownerDocument;
   const onScroll = () => {
+    lastScrollAt = now();
     if (visible) onEnd();
   };
   region.addEventListener("scroll", onScroll, { passive: true });
