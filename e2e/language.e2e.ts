@@ -34,15 +34,14 @@ async function leaveQuestion(page: Page) {
  * shown during the restart and the language of the restarted feed's request.
  */
 async function switchLanguage(page: Page) {
-  // The wait caption is read as the old document goes, since the restart replaces it at once.
-  await page.evaluate(() =>
-    addEventListener("pagehide", () =>
-      sessionStorage.setItem(
-        "loaderCaption",
-        document.querySelector("#appPage > .loader h3")?.textContent ?? "",
-      ),
-    ),
-  );
+  // The wait caption is noted as the overlay goes up, since the restart replaces the document at once.
+  await page.evaluate(() => {
+    sessionStorage.removeItem("loaderCaption");
+    new MutationObserver(() => {
+      const caption = document.querySelector("#appPage > .loader h3")?.textContent;
+      if (caption) sessionStorage.setItem("loaderCaption", caption);
+    }).observe(document.body, { childList: true });
+  });
   await openMenu(page);
   const restarted = page.waitForEvent("load");
   await page.click("#linkMenuLanguage");
