@@ -4,19 +4,21 @@
  * JSON through the same Fastify instance (same plugins, hooks and error handler) as the yardstick.
  *
  * Started by service-bench.ts with an IPC channel; settings come from the environment (PORT, DATA_DIR or
- * DATABASE_URL, WORKERS, LOG_LEVEL) plus BENCH_SERVER_SOURCE ("dist" or "src"). It reports
+ * DATABASE_URL, WORKERS, LOG_LEVEL) plus BENCH_SERVER_CODE, the folder of the service code to load (a copy of
+ * server/dist, or server/src under tsx). It reports
  * `{ ready: true, pids }` to its parent when every worker listens, and exits when the parent asks (SIGTERM)
  * or goes away.
  */
 import cluster from "node:cluster";
 import path from "node:path";
 import { bareReply, bareRoute } from "./service/bare-reply.js";
-import { loadServerModules, type ServerSource } from "./service/server-modules.js";
+import { loadServerModules } from "./service/server-modules.js";
 
-const source = (process.env["BENCH_SERVER_SOURCE"] ?? "dist") as ServerSource;
+const codeFolder = process.env["BENCH_SERVER_CODE"] ?? "";
 
 async function serve(): Promise<void> {
-  const modules = await loadServerModules(source);
+  if (!codeFolder) throw new Error("BENCH_SERVER_CODE is not set");
+  const modules = await loadServerModules(codeFolder);
   const config = modules.config.loadConfig({ APP_DIR: "", LOG_LEVEL: "warn", ...process.env });
   // The same pool share per process as the service's own start-up, so PostgreSQL sees the same load.
   const database = modules.database.openDatabase({

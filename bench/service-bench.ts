@@ -13,6 +13,7 @@ import {
   type PreparedDataset,
   preparePostgresDataset,
   prepareSqliteDataset,
+  removeSqliteDatasets,
 } from "./service/dataset-build.js";
 import { type LoadFigures, type LoadSettings, measure } from "./service/load-run.js";
 import { type PostgresCluster, startPostgresCluster } from "./service/postgres-cluster.js";
@@ -25,7 +26,13 @@ import {
   goalVerdicts,
 } from "./service/report.js";
 import { type Scenario, sample, scenarios } from "./service/scenarios.js";
-import { buildState, loadServerModules, type ServerSource } from "./service/server-modules.js";
+import {
+  buildState,
+  loadServerModules,
+  type ServerCode,
+  type ServerSource,
+  takeServerCode,
+} from "./service/server-modules.js";
 import { type RunningServer, startServer } from "./service/server-process.js";
 
 const benchFolder = path.dirname(fileURLToPath(import.meta.url));
@@ -107,25 +114,24 @@ async function main(): Promise<void> {
       throw new Error("server/dist is missing: run `npm run build -w server` first, or pass --src");
     if (state === "maybe stale") progress("warning: server/src changed after the last build of server/dist");
   }
-  const modules = await loadServerModules(options.source);
-  const plan = { reports: options.reports, users: 5000, newestAt: Date.now(), seed: 20_261_223 };
   const cacheFolder = path.join(benchFolder, ".data");
-  if (options.rebuild) {
-    const { rmSync } = await import("node:fs");
-    rmSync(cacheFolder, { recursive: true, force: true });
-  }
+  if (options.rebuild) removeSqliteDatasets(cacheFolder);
+  const code: ServerCode = takeServerCode(options.source, cacheFolder);
+  const plan = { reports: options.reports, users: 5000, newestAt: Date.now(), seed: 20_261_223 };
 
   let server: RunningServer | undefined;
   let cluster: PostgresCluster | undefined;
   const cleanUp = async () => {
     await server?.stop();
     await cluster?.stop();
+    code.remove();
   };
   process.once("SIGINT", () => {
     progress("interrupted: stopping the service and the database");
     void cleanUp().finally(() => process.exit(130));
   });
 
+  const modules = await loadServerModules(code.codeFolder);
   const cells: Cell[] = [];
   const notes: string[] = [];
   const dialectNotes: Partial<Record<DialectName, string>> = {};
@@ -173,7 +179,7 @@ async function main(): Promise<void> {
           // A service of its own per measurement: no backlog of the previous one's slow requests runs on.
           server = await startServer({
             workers,
-            source: options.source,
+            code,
             ...target,
             cpuProfileDir: options.cpuProfileDir,
           });

@@ -5,6 +5,11 @@ import type { ReportBatch, UserRow } from "./dataset.js";
 /** The tables the data set fills; their secondary indexes are built once after the rows are in. */
 const bulkTables = ["users", "media", "cars", "car_images"] as const;
 
+interface SchemaEntry {
+  name: string;
+  sql: string;
+}
+
 function insertStatement(raw: SQLite.Database, table: string, sample: object): SQLite.Statement {
   const columns = Object.keys(sample);
   return raw.prepare(
@@ -14,8 +19,9 @@ function insertStatement(raw: SQLite.Database, table: string, sample: object): S
 
 /**
  * Writes the data set into an already migrated SQLite file in one transaction, with the secondary indexes
- * dropped while the rows go in and rebuilt from their own definitions afterwards (several times faster
- * than updating them row by row). Foreign keys are not checked: the generator only refers to rows it wrote.
+ * and triggers dropped while the rows go in and recreated from their own definitions afterwards (several
+ * times faster than updating them row by row), and external-content full-text tables rebuilt. Foreign keys
+ * are not checked: the generator only refers to rows it wrote.
  */
 export function bulkLoadSqlite(
   file: string,
@@ -28,15 +34,26 @@ export function bulkLoadSqlite(
     raw.pragma("synchronous = OFF");
     raw.pragma("cache_size = -524288");
     raw.pragma("foreign_keys = OFF");
-    const indexes = raw
-      .prepare(
-        `SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND tbl_name IN (${bulkTables
-          .map(() => "?")
-          .join(", ")})`,
-      )
-      .all(...bulkTables) as { name: string; sql: string }[];
+    const bulkList = bulkTables.map((table) => `'${table}'`).join(", ");
+    const schemaOf = (type: string) =>
+      raw
+        .prepare(
+          `SELECT name, sql FROM sqlite_master WHERE type = ? AND sql IS NOT NULL AND tbl_name IN (${bulkList})`,
+        )
+        .all(type) as SchemaEntry[];
+    const indexes = schemaOf("index");
+    // Triggers that keep derived tables (a search index) run once per row; the tables are rebuilt instead.
+    const triggers = schemaOf("trigger");
+    const derived = (
+      raw
+        .prepare(
+          "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND sql LIKE 'CREATE VIRTUAL TABLE%'",
+        )
+        .all() as SchemaEntry[]
+    ).filter((table) => /USING\s+fts[45]/i.test(table.sql) && /content\s*=/i.test(table.sql));
     raw.transaction(() => {
       for (const index of indexes) raw.exec(`DROP INDEX "${index.name}"`);
+      for (const trigger of triggers) raw.exec(`DROP TRIGGER "${trigger.name}"`);
       const insertUser = insertStatement(raw, "users", users[0]!);
       for (const user of users) insertUser.run(user);
       let statements:
@@ -52,6 +69,10 @@ export function bulkLoadSqlite(
         for (const image of batch.images) statements.image!.run(image);
       }
       for (const index of indexes) raw.exec(index.sql);
+      for (const trigger of triggers) raw.exec(trigger.sql);
+      // External-content full-text tables read their rows from the content table on 'rebuild'.
+      for (const table of derived)
+        raw.exec(`INSERT INTO "${table.name}" ("${table.name}") VALUES ('rebuild')`);
       const hasTable = raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?");
       for (const refresh of counterRefreshes) {
         if (hasTable.get(refresh.table)) for (const statement of refresh.statements) raw.exec(statement);

@@ -14,7 +14,7 @@ import {
   type ReportBatch,
   type UserRow,
 } from "./dataset.js";
-import { type ServerModules, serverFolder } from "./server-modules.js";
+import type { ServerModules } from "./server-modules.js";
 
 /** Bump when the generator changes what it writes, so cached databases are rebuilt. */
 const generatorVersion = 1;
@@ -58,7 +58,7 @@ export function datasetFingerprint(modules: ServerModules, plan: Omit<DatasetPla
     hash.update(`${modules.normalise.normaliseText(probe)}|${modules.normalise.normalisePlate(probe)}`);
   }
   for (const file of ["cities.json", "companies.json", "models.json"]) {
-    hash.update(fs.readFileSync(path.join(serverFolder, "seed", file)));
+    hash.update(fs.readFileSync(path.join(modules.seedFolder, file)));
   }
   return hash.digest("hex").slice(0, 12);
 }
@@ -142,6 +142,15 @@ function summaryOf(
 
 function fileSize(file: string): number {
   return fs.existsSync(file) ? fs.statSync(file).size : 0;
+}
+
+/** Every cached SQLite data set, for a run that must generate its own. */
+export function removeSqliteDatasets(cacheFolder: string): void {
+  if (!fs.existsSync(cacheFolder)) return;
+  for (const entry of fs.readdirSync(cacheFolder)) {
+    if (/^sqlite-[0-9a-f]+$/.test(entry))
+      fs.rmSync(path.join(cacheFolder, entry), { recursive: true, force: true });
+  }
 }
 
 /**

@@ -11,14 +11,23 @@ export interface ServerModules {
   migrations: typeof import("../../server/src/db/migrations/index.js");
   seed: typeof import("../../server/src/reference/seed-reference.js");
   normalise: typeof import("../../server/src/text/normalise.js");
+  /** The reference lists beside this code, which its seedReferenceData loads. */
+  seedFolder: string;
 }
 
 /** "dist" measures what `npm start` runs; "src" runs the TypeScript sources through tsx (slower start-up). */
 export type ServerSource = "dist" | "src";
 
+/** A copy of the service's code taken at the start of a run; `codeFolder` holds app.js (or app.ts). */
+export interface ServerCode {
+  source: ServerSource;
+  codeFolder: string;
+  remove(): void;
+}
+
 export const serverFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../server");
 
-const files: Record<keyof ServerModules, string> = {
+const files: Record<Exclude<keyof ServerModules, "seedFolder">, string> = {
   app: "app.js",
   config: "config.js",
   context: "context.js",
@@ -48,14 +57,51 @@ export function buildState(): "missing" | "maybe stale" | "current" {
     : "current";
 }
 
-export async function loadServerModules(source: ServerSource): Promise<ServerModules> {
-  const root = path.join(serverFolder, source);
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The code every measurement of a run loads. server/dist is copied (with the seed lists beside it, where the
+ * code looks for them, and the package file that makes it ES modules), so that a rebuild during a long run
+ * cannot put two versions of the service into one table. The sources are used in place.
+ */
+export function takeServerCode(source: ServerSource, cacheFolder: string): ServerCode {
+  if (source === "src") return { source, codeFolder: path.join(serverFolder, "src"), remove: () => {} };
+  fs.mkdirSync(cacheFolder, { recursive: true });
+  for (const entry of fs.readdirSync(cacheFolder)) {
+    const pid = /^server-(\d+)$/.exec(entry)?.[1];
+    if (pid && !isRunning(Number(pid)))
+      fs.rmSync(path.join(cacheFolder, entry), { recursive: true, force: true });
+  }
+  const copy = path.join(cacheFolder, `server-${process.pid}`);
+  fs.rmSync(copy, { recursive: true, force: true });
+  for (const part of ["dist", "seed"]) {
+    fs.cpSync(path.join(serverFolder, part), path.join(copy, part), { recursive: true });
+  }
+  fs.copyFileSync(path.join(serverFolder, "package.json"), path.join(copy, "package.json"));
+  return {
+    source,
+    codeFolder: path.join(copy, "dist"),
+    remove: () => fs.rmSync(copy, { recursive: true, force: true }),
+  };
+}
+
+export async function loadServerModules(codeFolder: string): Promise<ServerModules> {
   const entries = await Promise.all(
     Object.entries(files).map(async ([key, file]) => {
       // Under tsx a ".js" specifier finds the ".ts" source beside it, as it does inside the service.
-      const module: unknown = await import(pathToFileURL(path.join(root, file)).href);
+      const module: unknown = await import(pathToFileURL(path.join(codeFolder, file)).href);
       return [key, module] as const;
     }),
   );
-  return Object.fromEntries(entries) as unknown as ServerModules;
+  return {
+    ...Object.fromEntries(entries),
+    seedFolder: path.join(codeFolder, "..", "seed"),
+  } as unknown as ServerModules;
 }

@@ -3,13 +3,13 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ServerSource } from "./server-modules.js";
+import type { ServerCode } from "./server-modules.js";
 
 const launcher = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../bench-server.ts");
 
 export interface ServerOptions {
   workers: number;
-  source: ServerSource;
+  code: ServerCode;
   /** SQLite: the DATA_DIR holding vanquiro.db. */
   dataDir?: string;
   /** PostgreSQL: the database to serve. */
@@ -80,7 +80,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       APP_DIR: "",
       DATA_DIR: options.dataDir ?? path.join(path.dirname(launcher), ".data", "postgres-run"),
       DATABASE_URL: options.databaseUrl ?? "",
-      BENCH_SERVER_SOURCE: options.source,
+      BENCH_SERVER_CODE: options.code.codeFolder,
     },
   });
   let pids: number[] = [];
