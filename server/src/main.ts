@@ -30,11 +30,15 @@ async function prepare(config: Config, withDemo: boolean): Promise<void> {
   }
 }
 
+const shutdownGraceMs = 5000;
+
 /** One serving process: builds the app, listens, and closes cleanly on SIGTERM/SIGINT. */
 async function serve(config: Config): Promise<string> {
   const database = open(config, Math.max(4, Math.ceil(40 / config.workers)));
   const app = await buildApp(createContext(config, database));
   const shutdown = async () => {
+    // A client holding an idle connection open must not keep the process alive past a short grace period.
+    setTimeout(() => process.exit(0), shutdownGraceMs).unref();
     try {
       await app.close();
       await database.close();

@@ -1,6 +1,3 @@
-import Swiper from "swiper";
-import { Autoplay } from "swiper/modules";
-import "swiper/css";
 import type { PageData } from "../framework/index";
 import { Messages } from "../localisation/messages";
 import { platform } from "../platform/index";
@@ -11,16 +8,23 @@ import { showAlert } from "../shell/app-context";
 import { onImgError } from "../shell/on-img-error";
 import { loadSideMenuLinks } from "../shell/side-menu";
 import type { CarItem } from "./car-item";
+import type { SlideShow } from "./slide-show";
 
 const placeholderPicture = "img/NoImg.jpg";
-const slideDelayMs = 5000;
 
 let initAnimalDetailsPage = true;
 /** The number the call button dials: that of the report shown last. */
 let keptPhoneNumber: string | null = null;
 /** Counts arrivals, so a photo answer for a report no longer shown is dropped. */
 let arrival = 0;
-let slideShow: Swiper | undefined;
+let slideShow: SlideShow | undefined;
+let slideShowModule: Promise<typeof import("./slide-show")> | undefined;
+
+/** Fetched on the first arrival, beside the photo request, and kept for the run. */
+function loadSlideShowModule(): Promise<typeof import("./slide-show")> {
+  slideShowModule ??= import("./slide-show");
+  return slideShowModule;
+}
 
 type LineValue = string | number | null | undefined;
 
@@ -53,7 +57,7 @@ function showVideo(address: string | null): void {
 }
 
 function stopSlideShow(): void {
-  slideShow?.destroy(true, true);
+  slideShow?.destroy();
   slideShow = undefined;
 }
 
@@ -76,7 +80,13 @@ function slide(address: string | null, description: string): HTMLElement {
 }
 
 /** Fills the slide show with one slide per photo (one placeholder slide when there is none) and starts it. */
-function showPhotos(item: CarItem, addresses: ReadonlyArray<string | null>): void {
+async function showPhotos(
+  item: CarItem,
+  addresses: ReadonlyArray<string | null>,
+  shownArrival: number,
+): Promise<void> {
+  const { startSlideShow } = await loadSlideShowModule();
+  if (shownArrival !== arrival) return;
   const slider = document.getElementById("ImageDetailsSlider");
   const wrapper = slider?.querySelector(".swiper-wrapper");
   if (!slider || !wrapper) return;
@@ -92,11 +102,7 @@ function showPhotos(item: CarItem, addresses: ReadonlyArray<string | null>): voi
   );
   // Swiper measures its slides when it is built, so the slide show must be visible by then.
   slider.hidden = false;
-  slideShow = new Swiper(slider, {
-    modules: [Autoplay],
-    slidesPerView: 1,
-    autoplay: { delay: slideDelayMs, pauseOnMouseEnter: true, disableOnInteraction: false },
-  });
+  slideShow = startSlideShow(slider);
 }
 
 function onCallTap(): void {
@@ -128,6 +134,7 @@ export function GoToAnimalDetailsPage(page?: PageData): void {
   if (loading) loading.hidden = false;
   if (slider) slider.hidden = true;
 
+  void loadSlideShowModule();
   keptPhoneNumber = isMissing(item.UserPhoneNumber) ? null : item.UserPhoneNumber;
 
   const heading = document.getElementById("CarType");
@@ -144,7 +151,7 @@ export function GoToAnimalDetailsPage(page?: PageData): void {
   showVideo(item.VedioUrl);
 
   CallService("", "GET", `/api/Car/GetCarImages?id=${encodeURIComponent(String(item.Id))}`, "", (result) => {
-    if (thisArrival === arrival) showPhotos(item, photoAddresses(result));
+    if (thisArrival === arrival) void showPhotos(item, photoAddresses(result), thisArrival);
   });
 
   if (initAnimalDetailsPage) {
