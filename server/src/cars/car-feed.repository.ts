@@ -1,5 +1,5 @@
 import type SQLite from "better-sqlite3";
-import type pg from "pg";
+import pg from "pg";
 import type { DialectName, NativeDatabase } from "../db/database.js";
 import type { CarFilter } from "./car-query.js";
 
@@ -68,6 +68,8 @@ export interface CarFeedReader {
     after: FeedKey,
     cap: number,
   ): Promise<{ total: number; newer: number }>;
+  /** Releases the connections the reader opened for itself. */
+  close(): Promise<void>;
 }
 
 type Condition = readonly [member: keyof CarFilter, column: string, match: "equal" | "contains"];
@@ -121,12 +123,18 @@ interface Statement {
   key: string;
   text: string;
   params: unknown[];
+  /**
+   * A text search, whose best plan depends on the searched text: a common colour is found fastest in date
+   * order, a rare plate through its index. PostgreSQL plans these for each search instead of once.
+   */
+  planEachTime: boolean;
 }
 
 /** Writes a statement and collects its parameters in text order, with the placeholders of one dialect. */
 class StatementWriter {
   readonly params: unknown[] = [];
   private bits = 0;
+  private searchesText = false;
   constructor(readonly dialect: DialectName) {}
 
   param(value: unknown): string {
@@ -150,6 +158,7 @@ class StatementWriter {
         parts.push(`${column} = ${this.param(value)}`);
         return;
       }
+      this.searchesText = true;
       const pattern = containsPattern(value as string);
       if (member === "plateKey" && usesPlateIndex(this.dialect, filter)) {
         // The index changes the statement, so it is a shape of its own.
@@ -170,7 +179,7 @@ class StatementWriter {
   }
 
   finish(kind: string, text: string): Statement {
-    return { key: `${kind}_${this.bits}`, text, params: this.params };
+    return { key: `${kind}_${this.bits}`, text, params: this.params, planEachTime: this.searchesText };
   }
 }
 
@@ -291,11 +300,25 @@ function sqliteRunner(reader: SQLite.Database): Runner {
   };
 }
 
-/** Named statements: pg prepares each once per pooled connection and afterwards only binds and executes. */
-function postgresRunner(pool: pg.Pool): Runner {
-  return async <Row>(statement: Statement) =>
-    (await pool.query({ name: `vq_${statement.key}`, text: statement.text, values: statement.params }))
-      .rows as Row[];
+/**
+ * Named statements on connections of the feed's own, which keep the first plan of each: pg prepares a
+ * statement once per connection, and the server then only binds and executes it (planning these page
+ * queries costs more than running them, and PostgreSQL would otherwise plan them anew each time because a
+ * plan for an unknown OFFSET looks dear). The service's other connections keep the default. Text searches
+ * go there, unnamed, to be planned for the text at hand.
+ */
+function postgresRunner(pool: pg.Pool): { run: Runner; close(): Promise<void> } {
+  const settings = [pool.options.options, "-c plan_cache_mode=force_generic_plan"].filter(Boolean).join(" ");
+  const feedPool = new pg.Pool({ ...pool.options, options: settings });
+  // As for the service's pool: an idle connection's error must not end the process.
+  feedPool.on("error", () => {});
+  const run = async <Row>(statement: Statement) => {
+    const result = statement.planEachTime
+      ? await pool.query({ text: statement.text, values: statement.params })
+      : await feedPool.query({ name: `vq_${statement.key}`, text: statement.text, values: statement.params });
+    return result.rows as Row[];
+  };
+  return { run, close: () => feedPool.end() };
 }
 
 const asKey = (row: { created_at: number | null; id: number | null } | undefined): FeedKey | undefined =>
@@ -305,8 +328,12 @@ const asKey = (row: { created_at: number | null; id: number | null } | undefined
 
 export function createCarFeedReader(native: NativeDatabase): CarFeedReader {
   const { dialect } = native;
-  const run = native.dialect === "sqlite" ? sqliteRunner(native.reader) : postgresRunner(native.pool);
+  const { run, close } =
+    native.dialect === "sqlite"
+      ? { run: sqliteRunner(native.reader), close: async () => {} }
+      : postgresRunner(native.pool);
   return {
+    close,
     page: (filter, position, limit, countScope) =>
       run<CarFeedRow>(pageStatement(dialect, filter, position, limit, countScope)),
     async count(filter) {

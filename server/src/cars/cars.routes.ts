@@ -13,11 +13,9 @@ const sendJson = (reply: FastifyReply, value: unknown) =>
   reply.type("application/json; charset=utf-8").send(JSON.stringify(value));
 
 export async function registerCarsRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  const feed = new CarFeed(
-    context,
-    createCarFeedReader(context.database.native),
-    new CountCache(context.now),
-  );
+  const reader = createCarFeedReader(context.database.native);
+  app.addHook("onClose", () => reader.close());
+  const feed = new CarFeed(context, reader, new CountCache(context.now));
 
   app.post("/api/Car/GetCars", async (request, reply) => {
     const query = readCarQuery(formFields(request.body));

@@ -102,7 +102,7 @@ export class RankAnchors {
     while (key && compare(key, newest) <= 0) {
       keys.push(key);
       // Each step reads `spacing` index entries; yielding between steps keeps other requests flowing.
-      if (keys.length % 16 === 0) await nextTurn();
+      if (keys.length % 64 === 0) await nextTurn();
       key = await this.reader.step(filter, key, this.spacing - 1);
     }
     const last = keys.at(-1);
