@@ -2,6 +2,7 @@ import type SQLite from "better-sqlite3";
 import pg from "pg";
 import type { DialectName, NativeDatabase } from "../db/database.js";
 import type { CarFilter } from "./car-query.js";
+import { createSearchThread } from "./sqlite-search-thread.js";
 
 /** One report of a feed page with what the card and the details page show, names still as ids. */
 export interface CarFeedRow {
@@ -288,9 +289,17 @@ function spanStatement(
 /** Runs a statement and returns its rows; each dialect keeps its prepared statements its own way. */
 type Runner = <Row>(statement: Statement) => Promise<Row[]>;
 
-function sqliteRunner(reader: SQLite.Database): Runner {
+/**
+ * Prepared statements on the read connection; text searches, which may read every report, on a thread of
+ * their own (see sqlite-search-thread.ts), except for an in-memory database that no other connection sees.
+ */
+function sqliteRunner(reader: SQLite.Database): { run: Runner; close(): Promise<void> } {
   const prepared = new Map<string, SQLite.Statement<unknown[]>>();
-  return async <Row>(statement: Statement) => {
+  const thread = reader.memory ? undefined : createSearchThread(reader.name);
+  const run = async <Row>(statement: Statement) => {
+    if (thread && statement.planEachTime) {
+      return (await thread.all(statement.key, statement.text, statement.params)) as Row[];
+    }
     let found = prepared.get(statement.key);
     if (!found) {
       found = reader.prepare(statement.text);
@@ -298,6 +307,7 @@ function sqliteRunner(reader: SQLite.Database): Runner {
     }
     return found.all(...statement.params) as Row[];
   };
+  return { run, close: async () => thread?.close() };
 }
 
 /**
@@ -329,9 +339,7 @@ const asKey = (row: { created_at: number | null; id: number | null } | undefined
 export function createCarFeedReader(native: NativeDatabase): CarFeedReader {
   const { dialect } = native;
   const { run, close } =
-    native.dialect === "sqlite"
-      ? { run: sqliteRunner(native.reader), close: async () => {} }
-      : postgresRunner(native.pool);
+    native.dialect === "sqlite" ? sqliteRunner(native.reader) : postgresRunner(native.pool);
   return {
     close,
     page: (filter, position, limit, countScope) =>
