@@ -69,6 +69,11 @@ export interface CarFeedReader {
     after: FeedKey,
     cap: number,
   ): Promise<{ total: number; newer: number }>;
+  /**
+   * A number that changes whenever any connection commits to the database, or undefined where the
+   * database offers no such number (PostgreSQL).
+   */
+  version(): number | undefined;
   /** Releases the connections the reader opened for itself. */
   close(): Promise<void>;
 }
@@ -293,8 +298,13 @@ type Runner = <Row>(statement: Statement) => Promise<Row[]>;
  * Prepared statements on the read connection; text searches, which may read every report, on a thread of
  * their own (see sqlite-search-thread.ts), except for an in-memory database that no other connection sees.
  */
-function sqliteRunner(reader: SQLite.Database): { run: Runner; close(): Promise<void> } {
+function sqliteRunner(reader: SQLite.Database): {
+  run: Runner;
+  version(): number;
+  close(): Promise<void>;
+} {
   const prepared = new Map<string, SQLite.Statement<unknown[]>>();
+  const dataVersion = reader.prepare("PRAGMA data_version").pluck();
   const thread = reader.memory ? undefined : createSearchThread(reader.name);
   const run = async <Row>(statement: Statement) => {
     if (thread && statement.planEachTime) {
@@ -307,7 +317,7 @@ function sqliteRunner(reader: SQLite.Database): { run: Runner; close(): Promise<
     }
     return found.all(...statement.params) as Row[];
   };
-  return { run, close: async () => thread?.close() };
+  return { run, version: () => dataVersion.get() as number, close: async () => thread?.close() };
 }
 
 /**
@@ -317,7 +327,11 @@ function sqliteRunner(reader: SQLite.Database): { run: Runner; close(): Promise<
  * plan for an unknown OFFSET looks dear). The service's other connections keep the default. Text searches
  * go there, unnamed, to be planned for the text at hand.
  */
-function postgresRunner(pool: pg.Pool): { run: Runner; close(): Promise<void> } {
+function postgresRunner(pool: pg.Pool): {
+  run: Runner;
+  version(): undefined;
+  close(): Promise<void>;
+} {
   const settings = [pool.options.options, "-c plan_cache_mode=force_generic_plan"].filter(Boolean).join(" ");
   const feedPool = new pg.Pool({ ...pool.options, options: settings });
   // As for the service's pool: an idle connection's error must not end the process.
@@ -328,7 +342,7 @@ function postgresRunner(pool: pg.Pool): { run: Runner; close(): Promise<void> } 
       : await feedPool.query({ name: `vq_${statement.key}`, text: statement.text, values: statement.params });
     return result.rows as Row[];
   };
-  return { run, close: () => feedPool.end() };
+  return { run, version: () => undefined, close: () => feedPool.end() };
 }
 
 const asKey = (row: { created_at: number | null; id: number | null } | undefined): FeedKey | undefined =>
@@ -338,9 +352,10 @@ const asKey = (row: { created_at: number | null; id: number | null } | undefined
 
 export function createCarFeedReader(native: NativeDatabase): CarFeedReader {
   const { dialect } = native;
-  const { run, close } =
+  const { run, version, close } =
     native.dialect === "sqlite" ? sqliteRunner(native.reader) : postgresRunner(native.pool);
   return {
+    version,
     close,
     page: (filter, position, limit, countScope) =>
       run<CarFeedRow>(pageStatement(dialect, filter, position, limit, countScope)),

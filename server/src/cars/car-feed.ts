@@ -4,8 +4,9 @@ import type { Language, ReferenceCatalogue } from "../reference/reference-catalo
 import { referenceCatalogue } from "../reference/reference-catalogue.js";
 import type { CarFeedReader, CarFeedRow } from "./car-feed.repository.js";
 import type { CarFilter, CarQuery } from "./car-query.js";
-import type { CountCache } from "./count-cache.js";
+import { CountCache } from "./count-cache.js";
 import { RankAnchors } from "./rank-anchors.js";
+import { ReplyCache } from "./reply-cache.js";
 
 /** One car report as the app's cards and details page read it. */
 export interface CarItem {
@@ -49,8 +50,8 @@ export function counterScope(filter: CarFilter): string | undefined {
   return undefined;
 }
 
-/** The cache key of a filter's total: the members and their values in a fixed order. */
-function countKey(filter: CarFilter): string {
+/** The cache key of a filter: the members and their values in a fixed order. */
+function filterKey(filter: CarFilter): string {
   return JSON.stringify([
     filter.typeId,
     filter.companyId,
@@ -76,14 +77,17 @@ export class CarFeed {
   private readonly uploads: string;
   private readonly anchors: RankAnchors;
   private readonly anchoredFrom: number;
+  private readonly counts: CountCache;
+  private readonly replies: ReplyCache;
 
   constructor(
     private readonly context: ServiceContext,
     private readonly reader: CarFeedReader,
-    readonly counts: CountCache,
     options: CarFeedOptions = {},
   ) {
     this.uploads = mediaUrl(context.config, "");
+    this.counts = new CountCache(context.now);
+    this.replies = new ReplyCache(context.now, () => reader.version());
     const spacing = options.anchorSpacing ?? 1000;
     this.anchoredFrom = options.anchoredFrom ?? 2 * spacing;
     this.anchors = new RankAnchors(reader, context.now, spacing, 2 * spacing, options.onError);
@@ -92,6 +96,21 @@ export class CarFeed {
   /** The full address under which a stored file is served. */
   mediaUrl(name: string): string {
     return this.uploads + name;
+  }
+
+  /** One page as the JSON text of its CarItem list, made once for all who ask while it stays current. */
+  pageJson(query: CarQuery): Promise<Buffer> {
+    const key = `${query.language}|${query.limit}|${query.offset}|${filterKey(query.filter)}`;
+    return this.replies.get(key, async () => Buffer.from(JSON.stringify(await this.page(query))));
+  }
+
+  /**
+   * Called after this process changed reports: its own next replies show the change at once; other
+   * processes see it as their caches allow.
+   */
+  changed(): void {
+    this.counts.clear();
+    this.replies.clear();
   }
 
   /** Resolves once background work (rank anchors) is done; for tests. */
@@ -115,7 +134,7 @@ export class CarFeed {
       rows = await this.reader.page(filter, { offset }, limit, scope);
       total = rows[0]?.overall ?? 0;
     } else {
-      total = await this.counts.get(countKey(filter), () => this.reader.count(filter));
+      total = await this.counts.get(filterKey(filter), () => this.reader.count(filter));
       // Past the last match there is nothing to read; walking the index there would cost the most of all.
       rows = offset >= total ? [] : await this.reader.page(filter, { offset }, limit);
     }

@@ -5,7 +5,6 @@ import { formFields } from "../http/form-fields.js";
 import { CarFeed } from "./car-feed.js";
 import { createCarFeedReader } from "./car-feed.repository.js";
 import { readCarQuery } from "./car-query.js";
-import { CountCache } from "./count-cache.js";
 import { linkCarImages } from "./link-car-images.js";
 import { saveCar } from "./save-car.js";
 
@@ -15,11 +14,13 @@ const sendJson = (reply: FastifyReply, value: unknown) =>
 export async function registerCarsRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
   const reader = createCarFeedReader(context.database.native);
   app.addHook("onClose", () => reader.close());
-  const feed = new CarFeed(context, reader, new CountCache(context.now));
+  const feed = new CarFeed(context, reader, {
+    onError: (error) => app.log.error({ err: error }, "taking the feed's rank anchors failed"),
+  });
 
   app.post("/api/Car/GetCars", async (request, reply) => {
     const query = readCarQuery(formFields(request.body));
-    return sendJson(reply, await feed.page(query));
+    return reply.type("application/json; charset=utf-8").send(await feed.pageJson(query));
   });
 
   app.get<{ Querystring: Record<string, unknown> }>("/api/Car/GetCarImages", async (request, reply) => {
@@ -33,14 +34,14 @@ export async function registerCarsRoutes(app: FastifyInstance, context: ServiceC
   app.post("/api/Car/save", async (request) => {
     const userId = await requireUserId(context, request);
     const id = await saveCar(context, userId, formFields(request.body));
-    // This process's next totals must include the report; other processes catch up within seconds.
-    feed.counts.clear();
+    feed.changed();
     return id;
   });
 
   app.post("/api/CarImage/SaveListOfImages", async (request) => {
     const userId = await requireUserId(context, request);
     await linkCarImages(context, userId, request.body);
+    feed.changed();
     return true;
   });
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getCars, postGetCars, saveReport } from "../test-support/cars-fixture.js";
 import { mediaFixtures, uploadFixture } from "../test-support/media-fixtures.js";
-import { startTestService, type TestService } from "../test-support/test-service.js";
+import { startTestService, type TestService, testDialect } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
 import { normalisePlate, normaliseText } from "../text/normalise.js";
 import type { CarItem } from "./car-feed.js";
@@ -291,6 +291,20 @@ describe("GetCars totals after a save", () => {
     expect(after.all[0]).toMatchObject({ Id: id, OverAllCount: before.all + 1 });
     expect(after.stolen[0]).toMatchObject({ Id: id, OverAllCount: before.stolen + 1 });
     expect(after.white[0]).toMatchObject({ Id: id, OverAllCount: before.white + 1 });
+  });
+});
+
+describe("GetCars replies made once", () => {
+  it("shows a change written by another connection: at once on SQLite, within half a second otherwise", async () => {
+    const before = await getCars(service, { Platenumber: "ABJ" });
+    expect(before[0]?.UserFullName).toBe("Sara");
+    await service.context.database.db
+      .updateTable("users")
+      .set({ name: "Sara Q" })
+      .where("id", "=", hides.id)
+      .execute();
+    if (testDialect === "postgres") service.advance(500);
+    expect((await getCars(service, { Platenumber: "ABJ" }))[0]?.UserFullName).toBe("Sara Q");
   });
 });
 

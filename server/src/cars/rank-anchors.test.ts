@@ -5,7 +5,6 @@ import { CarFeed } from "./car-feed.js";
 import { type CarFeedReader, createCarFeedReader, type PagePosition } from "./car-feed.repository.js";
 import type { CarFilter } from "./car-query.js";
 import { bumpCounts, insertCar } from "./cars.repository.js";
-import { CountCache } from "./count-cache.js";
 
 let service: TestService;
 let userId: string;
@@ -25,7 +24,7 @@ beforeAll(async () => {
       return reader.page(filter, position, limit, countScope);
     },
   };
-  feed = new CarFeed(service.context, recording, new CountCache(service.context.now), {
+  feed = new CarFeed(service.context, recording, {
     anchorSpacing: 3,
     anchoredFrom: 0,
   });

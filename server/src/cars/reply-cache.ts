@@ -1,0 +1,70 @@
+interface Entry {
+  body?: Buffer;
+  version: number | undefined;
+  at: number;
+  pending?: Promise<Buffer>;
+}
+
+/**
+ * Finished feed replies, shared by the requests of one process: every visitor asks for the same first
+ * pages, and a reply served from here costs no query and no serialising.
+ *
+ * A reply is reused only while the data it was made from is unchanged: where the database tells this
+ * process that another connection has committed (`version`, SQLite's data_version), a reply is exact; where
+ * it cannot, a reply is reused for `ttlMs` at most, and this process's own writes drop every reply at once.
+ * Concurrent requests for a reply not yet made share its making.
+ */
+export class ReplyCache {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(
+    private readonly now: () => number,
+    /** The current data version, or undefined when the database offers none. */
+    private readonly version: () => number | undefined,
+    private readonly ttlMs = 500,
+    private readonly maxEntries = 500,
+  ) {}
+
+  get(key: string, make: () => Promise<Buffer>): Promise<Buffer> {
+    const version = this.version();
+    const entry = this.entries.get(key);
+    if (entry && this.isCurrent(entry, version)) {
+      if (entry.body) return Promise.resolve(entry.body);
+      if (entry.pending) return entry.pending;
+    }
+    const at = this.now();
+    const pending = make().then(
+      (body) => {
+        const current = this.entries.get(key);
+        if (current?.pending === pending) this.store(key, { body, version, at });
+        return body;
+      },
+      (error: unknown) => {
+        if (this.entries.get(key)?.pending === pending) this.entries.delete(key);
+        throw error;
+      },
+    );
+    this.store(key, { version, at, pending });
+    return pending;
+  }
+
+  /** Drops every reply: called after this process changed what replies show. */
+  clear(): void {
+    this.entries.clear();
+  }
+
+  private isCurrent(entry: Entry, version: number | undefined): boolean {
+    if (version !== undefined) return entry.version === version;
+    return this.now() - entry.at < this.ttlMs;
+  }
+
+  private store(key: string, entry: Entry): void {
+    // Re-inserting keeps the map in order of last making, so the first key is the one made longest ago.
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    if (this.entries.size > this.maxEntries) {
+      const oldest = this.entries.keys().next().value;
+      if (oldest !== undefined) this.entries.delete(oldest);
+    }
+  }
+}
