@@ -333,7 +333,10 @@ function postgresRunner(pool: pg.Pool): {
   close(): Promise<void>;
 } {
   const settings = [pool.options.options, "-c plan_cache_mode=force_generic_plan"].filter(Boolean).join(" ");
-  const feedPool = new pg.Pool({ ...pool.options, options: settings });
+  // Half the service pool's size: the feed's statements are short, and both pools count against the
+  // server's connection limit.
+  const max = Math.max(2, Math.ceil((pool.options.max ?? 10) / 2));
+  const feedPool = new pg.Pool({ ...pool.options, max, options: settings });
   // As for the service's pool: an idle connection's error must not end the process.
   feedPool.on("error", () => {});
   const run = async <Row>(statement: Statement) => {

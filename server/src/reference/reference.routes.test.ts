@@ -82,10 +82,18 @@ describe("reference lists", () => {
     expect(reply.items).toEqual([]);
   });
 
-  it("is reached the way the app writes the address", async () => {
-    const { status, items } = await list("//Api/city/getallcities/EN");
-    expect(status).toBe(200);
-    expect(items.length).toBeGreaterThan(0);
+  it("is reached the way the app writes the address and the headers it sends", async () => {
+    const reply = await service.app.inject({
+      method: "GET",
+      url: "//Api/city/getallcities/EN",
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        "cache-control": "no-cache",
+        authorization: "bearer null",
+      },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect((reply.json() as Item[]).length).toBeGreaterThan(0);
   });
 });
 
