@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mediaFixtures } from "../test-support/media-fixtures.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
-import { maxPhotoBytes, maxVideoBytes } from "./upload-media.js";
+import { maxPhotoBytes, maxVideoBytes, uploadBodyLimit } from "./upload-media.js";
 
 let service: TestService;
 let user: TestUser;
@@ -92,6 +92,13 @@ describe("UploadImage", () => {
   it.each([
     ["no user", "img.jpg", mediaFixtures.jpeg.toString("base64"), "bearer null", 401],
     ["an unknown token", "img.jpg", mediaFixtures.jpeg.toString("base64"), "bearer abcdefabcdef", 401],
+    [
+      "no user, before reading a body over any limit",
+      "Vedio.mp4",
+      "A".repeat(uploadBodyLimit + 4),
+      "bearer null",
+      401,
+    ],
     ["another file name", "photo.png", mediaFixtures.png.toString("base64"), undefined, 400],
     ["a path as file name", "../img.jpg", mediaFixtures.jpeg.toString("base64"), undefined, 400],
     [

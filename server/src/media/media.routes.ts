@@ -69,12 +69,22 @@ async function serveMedia(
 }
 
 export async function registerMediaRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  app.post("/api/Users/UploadImage", { bodyLimit: uploadBodyLimit }, async (request, reply) => {
-    const userId = await requireUserId(context, request);
-    const name = await uploadMedia(context, userId, formFields(request.body));
-    // The app reads the stored name as a JSON string.
-    return reply.type("application/json; charset=utf-8").send(JSON.stringify(name));
-  });
+  app.post(
+    "/api/Users/UploadImage",
+    {
+      bodyLimit: uploadBodyLimit,
+      // A visitor is refused before the service reads megabytes of Base64 it would throw away.
+      onRequest: async (request) => {
+        await requireUserId(context, request);
+      },
+    },
+    async (request, reply) => {
+      const userId = await requireUserId(context, request);
+      const name = await uploadMedia(context, userId, formFields(request.body));
+      // The app reads the stored name as a JSON string.
+      return reply.type("application/json; charset=utf-8").send(JSON.stringify(name));
+    },
+  );
 
   // HEAD is answered here rather than by Fastify's own, which would read the whole file to discard it.
   app.route<{ Params: { name: string } }>({
