@@ -16,6 +16,7 @@ import {
   removeSqliteDatasets,
 } from "./service/dataset-build.js";
 import { type LoadFigures, type LoadSettings, measure } from "./service/load-run.js";
+import { postgresPlateFragments, sqlitePlateFragments } from "./service/plate-fragments.js";
 import { type PostgresCluster, startPostgresCluster } from "./service/postgres-cluster.js";
 import {
   type Cell,
@@ -44,7 +45,7 @@ const usage = `Usage: npm run service -w bench [-- options]
   --warmup S           seconds of warm-up before each measurement (default 2)
   --connections N      concurrent connections (default 100)
   --threads N          autocannon threads (default 2 for one worker, 10 for more)
-  --scenarios LIST     bare,feed,makeCity,plate,deepPage (default all)
+  --scenarios LIST     bare,feed,makeCity,plate,deepPage,plates,deepPages (default all)
   --reports N          reports in the data set (default 1000000)
   --src                run the service from its TypeScript sources instead of server/dist
   --rebuild            generate the SQLite data set even if a cached one matches
@@ -158,7 +159,11 @@ async function main(): Promise<void> {
       dialectNotes[dialect] =
         `${summary.reports.toLocaleString("en-US")} reports, ${megabytes(prepared.sizeBytes)}`;
       progress(`  ${notes.at(-1)}`);
-      scenarioList = scenarios(summary.plateFragment).filter(
+      const fragments =
+        dialect === "sqlite"
+          ? sqlitePlateFragments(path.join(target.dataDir!, "vanquiro.db"))
+          : await postgresPlateFragments(target.databaseUrl!);
+      scenarioList = scenarios(summary.plateFragment, fragments).filter(
         (scenario) => !options.scenarioIds || options.scenarioIds.includes(scenario.id),
       );
 

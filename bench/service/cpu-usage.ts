@@ -80,7 +80,8 @@ export function startCpuMeter(servicePids: readonly number[], postmasterPid: num
       const wall = (performance.now() - startedAt) / 1000;
       const self = process.cpuUsage(selfStart);
       const service = (sum(servicePids) - serviceStart) / wall;
-      const databaseCores = (sum(database) - databaseStart) / wall;
+      // A backend that ended during the run takes its seconds with it; never report less than nothing.
+      const databaseCores = Math.max(0, (sum(database) - databaseStart) / wall);
       const loadGenerator = (self.user + self.system) / 1e6 / wall;
       const machine = (machineBusySeconds() - machineStart) / wall;
       return {

@@ -1,5 +1,11 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import type { Scenario } from "./scenarios.js";
+
+const rotateRequest = path.join(path.dirname(fileURLToPath(import.meta.url)), "rotate-request.cjs");
 
 export interface LoadSettings {
   connections: number;
@@ -33,6 +39,8 @@ function run(baseUrl: string, scenario: Scenario, settings: LoadSettings, second
   };
   if (scenario.body !== undefined) options.body = scenario.body;
   if (settings.threads > 1) options.workers = settings.threads;
+  // A path, not a function: autocannon's worker threads load it themselves (its types only know functions).
+  if (scenario.rotation) options.requests = [{ setupRequest: rotateRequest as never }];
   return new Promise<autocannon.Result>((resolve, reject) => {
     autocannon(options, (error, result) => (error ? reject(error) : resolve(result)));
   });
@@ -48,9 +56,22 @@ export async function measure(
   settings: LoadSettings,
   onMeasuring: () => void = () => {},
 ): Promise<LoadFigures> {
-  if (settings.warmupSeconds > 0) await run(baseUrl, scenario, settings, settings.warmupSeconds);
-  onMeasuring();
-  const result = await run(baseUrl, scenario, settings, settings.durationSeconds);
+  const folder = scenario.rotation ? fs.mkdtempSync(path.join(os.tmpdir(), "vanquiro-rotation-")) : undefined;
+  let result: autocannon.Result;
+  try {
+    if (folder && scenario.rotation) {
+      // Read by rotate-request.cjs in every autocannon thread; threads copy the environment when they start.
+      const file = path.join(folder, "rotation.json");
+      fs.writeFileSync(file, JSON.stringify(scenario.rotation));
+      process.env["VANQUIRO_BENCH_ROTATION"] = file;
+    }
+    if (settings.warmupSeconds > 0) await run(baseUrl, scenario, settings, settings.warmupSeconds);
+    onMeasuring();
+    result = await run(baseUrl, scenario, settings, settings.durationSeconds);
+  } finally {
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
+    delete process.env["VANQUIRO_BENCH_ROTATION"];
+  }
   return {
     requestsPerSecond: result.requests.total / result.duration,
     p50: result.latency.p50,

@@ -170,15 +170,26 @@ export function goalVerdicts(
       const where = `${dialectTitles[dialect]}, ${plural(workers)}: `;
       const bare = figures(dialect, workers, "bare");
       for (const id of ["feed", "makeCity"] as const) {
+        if (!scenarioList.some((s) => s.id === id)) continue;
         lines.push(...pageVerdicts(`${where}${label(id)}`, figures(dialect, workers, id), bare));
       }
-      lines.push(
-        deepPageVerdict(
-          `${where}${label("deepPage")}`,
-          figures(dialect, workers, "deepPage"),
-          figures(dialect, workers, "feed"),
-        ),
-      );
+      for (const id of ["deepPage", "deepPages"] as const) {
+        if (!scenarioList.some((s) => s.id === id)) continue;
+        lines.push(
+          deepPageVerdict(
+            `${where}${label(id)}`,
+            figures(dialect, workers, id),
+            figures(dialect, workers, "feed"),
+          ),
+        );
+      }
+      const repeated = figures(dialect, workers, "plate");
+      const different = figures(dialect, workers, "plates");
+      if (replied(repeated) && replied(different)) {
+        lines.push(
+          `${where}${label("plates")}: ${integer(different.requestsPerSecond)} req/s, p99 ${different.p99} ms, against ${integer(repeated.requestsPerSecond)} req/s, p99 ${repeated.p99} ms for one plate asked again and again (no goal; what a plate search costs when a reply cache cannot help)`,
+        );
+      }
     }
     if (workerCounts.length === 2) {
       const [one, many] = workerCounts as [number, number];

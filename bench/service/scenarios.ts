@@ -1,7 +1,19 @@
 import { isDeepStrictEqual } from "node:util";
 import { bareReply, bareRoute } from "./bare-reply.js";
+import { seededRandom } from "./random.js";
 
-export type ScenarioId = "bare" | "feed" | "makeCity" | "plate" | "deepPage";
+export type ScenarioId = "bare" | "feed" | "makeCity" | "plate" | "deepPage" | "plates" | "deepPages";
+
+/**
+ * Requests that all differ: body = prefix + one of the (form-encoded) values + suffix, taken in turn by
+ * rotate-request.cjs. A reply cache answers a request repeated over and over from memory; a row that means
+ * to measure a query shape whose real requests differ (plates, deep pages) must not repeat itself.
+ */
+export interface Rotation {
+  prefix: string;
+  suffix: string;
+  values: string[];
+}
 
 export interface Scenario {
   id: ScenarioId;
@@ -9,7 +21,9 @@ export interface Scenario {
   method: "GET" | "POST";
   path: string;
   headers: Record<string, string>;
+  /** The request's body; for a rotating row, the body of its first value (the one sampled). */
   body?: string;
+  rotation?: Rotation;
   /** Why a reply is not what the scenario means to measure, or undefined when it is. */
   check(status: number, body: unknown): string | undefined;
   /** A line for the notes: what the sampled reply held. */
@@ -20,6 +34,8 @@ export interface Scenario {
 const searchCompanyId = 1;
 const searchCityId = 1;
 const deepPage = 10_000;
+/** The deep pages asked for in turn, each in both languages: few repeats even in a run of eight workers. */
+const deepPageSpan = 100_000;
 
 /** What the app's transport sends with every call when nobody is signed in. */
 const appHeaders = {
@@ -28,9 +44,11 @@ const appHeaders = {
 };
 
 /** Form encoding as the app writes it: encodeURIComponent with spaces as "+". */
+const encode = (value: string | number) => encodeURIComponent(String(value)).replace(/%20/g, "+");
+
 function form(fields: Record<string, string | number>): string {
   return Object.entries(fields)
-    .map(([name, value]) => `${name}=${encodeURIComponent(String(value)).replace(/%20/g, "+")}`)
+    .map(([name, value]) => `${name}=${encode(value)}`)
     .join("&");
 }
 
@@ -75,13 +93,40 @@ function describeCarPage(body: unknown): string {
   return `${items.length} items of ${total}, first: ${first["CompanyName"]} / ${first["City"]} / ${first["Platenumber"] ?? "no plate"}`;
 }
 
-/** The five rows of the figures; `plateFragment` is a fragment of a stored plate, in the other script. */
-export function scenarios(plateFragment: string): Scenario[] {
+/** A rotation whose varying field is the body's last one, or its first: the prefix and suffix around it. */
+function rotation(body: string, field: string, values: readonly (string | number)[]): Rotation {
+  const at = body.indexOf(`${field}=`);
+  const end = body.indexOf("&", at);
+  return {
+    prefix: body.slice(0, at + field.length + 1),
+    suffix: end < 0 ? "" : body.slice(end),
+    values: values.map(encode),
+  };
+}
+
+function shuffledPages(first: number, count: number): number[] {
+  const pages = Array.from({ length: count }, (_, i) => first + i);
+  const random = seededRandom(11);
+  for (let i = pages.length - 1; i > 0; i--) {
+    const j = random.integer(0, i);
+    [pages[i], pages[j]] = [pages[j]!, pages[i]!];
+  }
+  return pages;
+}
+
+/**
+ * The rows of the figures: the five fixed requests, then two rows whose requests all differ (a different
+ * plate, a different deep page each time), which show what the fixed rows cost without a reply cache's
+ * help. `plateFragment` is a fragment of one stored plate in the other script; `plateFragments` are
+ * fragments of many stored plates.
+ */
+export function scenarios(plateFragment: string, plateFragments: readonly string[]): Scenario[] {
   const carPage = (
     id: ScenarioId,
     label: string,
     body: string,
     check: (items: Array<Record<string, unknown>>) => string | undefined = () => undefined,
+    turns?: Rotation,
   ): Scenario => ({
     id,
     label,
@@ -89,11 +134,46 @@ export function scenarios(plateFragment: string): Scenario[] {
     // The app joins its base address (ending in "/") and "/api/...": the doubled slash is what arrives.
     path: "//api/Car/GetCars",
     headers: appHeaders,
-    body,
+    body: turns ? `${turns.prefix}${turns.values[0]}${turns.suffix}` : body,
+    ...(turns ? { rotation: turns } : {}),
     check: (status, reply) =>
-      carPageProblem(status, reply, id !== "plate") ?? check(reply as Array<Record<string, unknown>>),
+      carPageProblem(status, reply, id !== "plate" && id !== "plates") ??
+      check(reply as Array<Record<string, unknown>>),
     describe: describeCarPage,
   });
+  const hasPlates = (items: Array<Record<string, unknown>>) =>
+    items.every((item) => typeof item["Platenumber"] === "string") ? undefined : "a result without a plate";
+  const deepEnough = (page: number) => (items: Array<Record<string, unknown>>) => {
+    const total = Number(items[0]?.["OverAllCount"]);
+    return total >= page * 8 ? undefined : `OverAllCount ${total} is too small for page ${page}`;
+  };
+  const rotating: Scenario[] = [];
+  if (plateFragments.length > 0) {
+    const body = searchBody({ Platenumber: plateFragments[0] });
+    rotating.push(
+      carPage(
+        "plates",
+        `plate search, ${plateFragments.length.toLocaleString("en-US")} plates in turn`,
+        body,
+        hasPlates,
+        rotation(body, "Platenumber", plateFragments),
+      ),
+    );
+  }
+  // Both languages: twice as many different replies as there are pages, as readers of both would ask.
+  const lastPage = deepPage + deepPageSpan - 1;
+  const deepBodies = shuffledPages(deepPage, deepPageSpan).map(
+    (page, i) => `${page}&PageSize=8&Language=${i % 2 === 0 ? "ar" : "en"}`,
+  );
+  rotating.push(
+    carPage(
+      "deepPages",
+      `pages ${deepPage.toLocaleString("en-US")}-${lastPage.toLocaleString("en-US")} in turn`,
+      `PageNumber=${deepBodies[0]}`,
+      deepEnough(lastPage),
+      { prefix: "PageNumber=", suffix: "", values: deepBodies },
+    ),
+  );
   return [
     {
       id: "bare",
@@ -117,15 +197,10 @@ export function scenarios(plateFragment: string): Scenario[] {
       "plate",
       `plate search "${plateFragment}"`,
       searchBody({ Platenumber: plateFragment }),
-      (items) =>
-        items.every((item) => typeof item["Platenumber"] === "string")
-          ? undefined
-          : "a result without a plate",
+      hasPlates,
     ),
-    carPage("deepPage", `page ${deepPage.toLocaleString("en-US")}`, feedBody(deepPage), (items) => {
-      const total = Number(items[0]?.["OverAllCount"]);
-      return total >= deepPage * 8 ? undefined : `OverAllCount ${total} is too small for page ${deepPage}`;
-    }),
+    carPage("deepPage", `page ${deepPage.toLocaleString("en-US")}`, feedBody(deepPage), deepEnough(deepPage)),
+    ...rotating,
   ];
 }
 
