@@ -18,6 +18,8 @@ export interface Config {
   /** Folder of the built app served at "/"; undefined serves no app. */
   readonly appDir: string | undefined;
   readonly logLevel: string;
+  /** Password of the demo accounts that `--demo` adds to an empty database. */
+  readonly demoPassword: string;
 }
 
 export class ConfigError extends Error {}
@@ -85,5 +87,6 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: boolean(env, "TRUST_PROXY", false),
     appDir: appDirRaw === "" ? undefined : path.resolve(appDirRaw ?? defaultAppDir),
     logLevel: env["LOG_LEVEL"] || "info",
+    demoPassword: env["DEMO_PASSWORD"] || "vanquiro-demo",
   });
 }

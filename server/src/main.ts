@@ -23,7 +23,8 @@ async function prepare(config: Config, withDemo: boolean): Promise<void> {
     if (withDemo) {
       const { loadDemoData } = await import("./demo/load-demo.js");
       const context = createContext(config, database);
-      await loadDemoData(context);
+      const added = await loadDemoData(context);
+      if (added.reports > 0) console.log(`Demo data added: ${added.users} users, ${added.reports} reports`);
     }
   } finally {
     await database.close();

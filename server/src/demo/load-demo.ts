@@ -37,7 +37,7 @@ const seedFolder = new URL("../../seed/", import.meta.url);
 const day = 24 * 60 * 60 * 1000;
 
 export interface DemoOptions {
-  /** The demo accounts' password; the DEMO_PASSWORD setting, "vanquiro-demo" when it is not set. */
+  /** The demo accounts' password; the DEMO_PASSWORD setting when not given. */
   password?: string;
 }
 
@@ -61,9 +61,7 @@ export async function loadDemoData(context: ServiceContext, options: DemoOptions
     users: DemoUser[];
     reports: DemoReport[];
   };
-  const passwordHash = await hashPassword(
-    options.password ?? process.env["DEMO_PASSWORD"] ?? "vanquiro-demo",
-  );
+  const passwordHash = await hashPassword(options.password ?? context.config.demoPassword);
   const now = context.now();
 
   // An account that someone already holds under a demo name stays theirs; its demo reports are left out.
