@@ -206,7 +206,7 @@ async function main(): Promise<void> {
               meter = startCpuMeter(running.pids, cluster?.postmasterPid);
             });
             cell.cpu = meter?.stop();
-            progress(`    ${scenario.label.padEnd(34)} ${describeFigures(cell.figures)}`);
+            progress(`    ${scenario.label.padEnd(40)} ${describeFigures(cell.figures)}`);
           } finally {
             await server.stop();
             server = undefined;

@@ -32,12 +32,15 @@ function find(cells: readonly Cell[], dialect: DialectName, workers: number, sce
   return cells.find((c) => c.dialect === dialect && c.workers === workers && c.scenario === scenario);
 }
 
+/** autocannon counts whole milliseconds: 0 means under one. */
+const milliseconds = (value: number) => (value === 0 ? "<1 ms" : `${value} ms`);
+
 function figureColumns(cell: Cell | undefined): string {
   const f = cell?.figures;
   if (!f) return `${pad("n/a", 9)}${pad("", 8)}${pad("", 8)}${pad("", 12)}`;
   if (f.completed === 0)
     return `${pad("0", 9)}${pad("-", 8)}${pad("-", 8)}${pad(`${f.errors}/${f.non2xx}`, 12)}`;
-  return `${pad(integer(f.requestsPerSecond), 9)}${pad(`${f.p50} ms`, 8)}${pad(`${f.p99} ms`, 8)}${pad(`${f.errors}/${f.non2xx}`, 12)}`;
+  return `${pad(integer(f.requestsPerSecond), 9)}${pad(milliseconds(f.p50), 8)}${pad(milliseconds(f.p99), 8)}${pad(`${f.errors}/${f.non2xx}`, 12)}`;
 }
 
 /** Rows = scenarios, per database; columns = the figures for each number of workers side by side. */
@@ -90,7 +93,7 @@ export function cpuTable(
   const labelWidth = Math.max(30, ...scenarioList.map((s) => s.label.length + 4));
   const lines = [
     `${"cores: service/db/autocannon/rest".padEnd(labelWidth)}${workerCounts
-      .map((w) => pad(`${w} worker${w === 1 ? "" : "s"}`, 26))
+      .map((w) => pad(`${w} worker${w === 1 ? "" : "s"}`, 28))
       .join("")}`,
   ];
   for (const dialect of dialects) {
@@ -98,12 +101,10 @@ export function cpuTable(
     for (const scenario of scenarioList) {
       const columns = workerCounts.map((w) => {
         const cpu = find(cells, dialect, w, scenario.id)?.cpu;
-        if (!cpu) return pad("n/a", 26);
+        if (!cpu) return pad("n/a", 28);
         const database = dialect === "sqlite" ? "-" : cpu.database.toFixed(1);
-        return pad(
-          `${cpu.service.toFixed(1)} / ${database} / ${cpu.loadGenerator.toFixed(1)} / ${cpu.rest.toFixed(1)}`,
-          26,
-        );
+        const parts = [cpu.service.toFixed(1), database, cpu.loadGenerator.toFixed(1), cpu.rest.toFixed(1)];
+        return pad(parts.map((part) => part.padStart(4)).join(" / "), 28);
       });
       lines.push(`${`  ${scenario.label}`.padEnd(labelWidth)}${columns.join("")}`);
     }
