@@ -128,6 +128,7 @@ async function main(): Promise<void> {
     code.remove();
   };
   process.once("SIGINT", () => {
+    interrupted = true;
     progress("interrupted: stopping the service and the database");
     void cleanUp().finally(() => process.exit(130));
   });
@@ -241,7 +242,11 @@ async function main(): Promise<void> {
   console.log(lines.join("\n"));
 }
 
+/** Set on Ctrl-C: the run's own failures that follow (a service stopped under it) are not news. */
+let interrupted = false;
+
 main().catch((error: unknown) => {
+  if (interrupted) return;
   console.error(`service benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });
