@@ -134,11 +134,6 @@ interface Statement {
    * order, a rare plate through its index. PostgreSQL plans these for each search instead of once.
    */
   planEachTime: boolean;
-  /**
-   * Whether the statement may read a large part of the reports: a text condition that no index bounds.
-   * A plate key of four or more characters found through the trigram index matches a handful of plates.
-   */
-  mayReadAll: boolean;
 }
 
 /** Writes a statement and collects its parameters in text order, with the placeholders of one dialect. */
@@ -146,7 +141,6 @@ class StatementWriter {
   readonly params: unknown[] = [];
   private bits = 0;
   private searchesText = false;
-  private boundedByIndex = false;
   constructor(readonly dialect: DialectName) {}
 
   param(value: unknown): string {
@@ -173,7 +167,6 @@ class StatementWriter {
       this.searchesText = true;
       const pattern = containsPattern(value as string);
       if (member === "plateKey" && usesPlateIndex(this.dialect, filter)) {
-        this.boundedByIndex = (value as string).length >= 4;
         // The index changes the statement, so it is a shape of its own.
         this.bits |= 1 << conditions.length;
         parts.push(
@@ -192,13 +185,7 @@ class StatementWriter {
   }
 
   finish(kind: string, text: string): Statement {
-    return {
-      key: `${kind}_${this.bits}`,
-      text,
-      params: this.params,
-      planEachTime: this.searchesText,
-      mayReadAll: this.searchesText && !this.boundedByIndex,
-    };
+    return { key: `${kind}_${this.bits}`, text, params: this.params, planEachTime: this.searchesText };
   }
 }
 
@@ -308,7 +295,7 @@ function spanStatement(
 type Runner = <Row>(statement: Statement) => Promise<Row[]>;
 
 /**
- * Prepared statements on the read connection; text searches that may read every report on a thread of
+ * Prepared statements on the read connection; text searches, which may read every report, on a thread of
  * their own (see sqlite-search-thread.ts), except for an in-memory database that no other connection sees.
  */
 function sqliteRunner(reader: SQLite.Database): {
@@ -320,7 +307,7 @@ function sqliteRunner(reader: SQLite.Database): {
   const dataVersion = reader.prepare("PRAGMA data_version").pluck();
   const thread = reader.memory ? undefined : createSearchThread(reader.name);
   const run = async <Row>(statement: Statement) => {
-    if (thread && statement.mayReadAll) {
+    if (thread && statement.planEachTime) {
       return (await thread.all(statement.key, statement.text, statement.params)) as Row[];
     }
     let found = prepared.get(statement.key);
