@@ -7,31 +7,7 @@ import type { ServiceContext } from "../context.js";
 import { insertMedia } from "../media/media.repository.js";
 import { detectMediaType } from "../media/media-type.js";
 import { normalisePlate, normaliseText } from "../text/normalise.js";
-
-interface DemoUser {
-  userName: string;
-  name: string;
-  email: string;
-  phoneNumber: string;
-  cityId: number;
-  gender: boolean;
-  showInfo: boolean;
-}
-
-interface DemoReport {
-  carTypeId: number;
-  companyId: number;
-  modelId: number;
-  cityId: number;
-  carshape: string | null;
-  carsColor: string;
-  carsYear: number | null;
-  platenumber: string | null;
-  description: string | null;
-  userIndex: number;
-  photos: string[];
-  daysAgo: number;
-}
+import type { DemoSeed, DemoUser } from "./demo-seed.js";
 
 const seedFolder = new URL("../../seed/", import.meta.url);
 const day = 24 * 60 * 60 * 1000;
@@ -57,10 +33,7 @@ export async function loadDemoData(context: ServiceContext, options: DemoOptions
   const none: DemoResult = { users: 0, reports: 0 };
   if (await db.selectFrom("cars").select("id").limit(1).executeTakeFirst()) return none;
 
-  const demo = JSON.parse(await readFile(new URL("demo.json", seedFolder), "utf8")) as {
-    users: DemoUser[];
-    reports: DemoReport[];
-  };
+  const demo = JSON.parse(await readFile(new URL("demo.json", seedFolder), "utf8")) as DemoSeed;
   const passwordHash = await hashPassword(options.password ?? context.config.demoPassword);
   const now = context.now();
 

@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import type { DemoSeed } from "../demo/demo-seed.js";
 
 interface NamedSeed {
   id: number;
@@ -11,38 +12,13 @@ interface ModelSeed extends NamedSeed {
   companyId: number;
 }
 
-interface DemoUser {
-  userName: string;
-  name: string;
-  email: string;
-  phoneNumber: string;
-  cityId: number;
-  gender: boolean;
-  showInfo: boolean;
-}
-
-interface DemoReport {
-  carTypeId: number;
-  companyId: number;
-  modelId: number;
-  cityId: number;
-  carshape: string | null;
-  carsColor: string;
-  carsYear: number | null;
-  platenumber: string | null;
-  description: string | null;
-  userIndex: number;
-  photos: string[];
-  daysAgo: number;
-}
-
 const seedUrl = new URL("../../seed/", import.meta.url);
 const readSeed = <T>(file: string): T => JSON.parse(readFileSync(new URL(file, seedUrl), "utf8")) as T;
 
 const cities = readSeed<NamedSeed[]>("cities.json");
 const companies = readSeed<NamedSeed[]>("companies.json");
 const models = readSeed<ModelSeed[]>("models.json");
-const demo = readSeed<{ users: DemoUser[]; reports: DemoReport[] }>("demo.json");
+const demo = readSeed<DemoSeed>("demo.json");
 const photoDir = new URL("demo-photos/", seedUrl);
 const photoFiles = new Set(readdirSync(photoDir));
 
