@@ -54,6 +54,11 @@ export interface CarFeedReader {
    * past the total is answered without walking the index to its end.
    */
   page(filter: CarFilter, position: PagePosition, limit: number, countScope?: string): Promise<CarFeedRow[]>;
+  /**
+   * A plate search's page with its exact total (in `overall`) from one prepared statement, or undefined
+   * where that statement does not serve the filter (then: `count` and `page`).
+   */
+  plateSearchPage(filter: CarFilter, offset: number, limit: number): Promise<CarFeedRow[] | undefined>;
   count(filter: CarFilter): Promise<number>;
   images(carId: number): Promise<CarImageRow[]>;
   /** The counter total with the newest key, read in one snapshot. */
@@ -98,8 +103,23 @@ const conditions: readonly Condition[] = [
  * the newest ones in order finds a page at once.
  */
 function usesPlateIndex(dialect: DialectName, filter: CarFilter): boolean {
+  return dialect === "sqlite" && hasTrigramKey(filter);
+}
+
+function hasTrigramKey(filter: CarFilter): boolean {
   const key = filter.plateKey;
-  return dialect === "sqlite" && key !== undefined && key.length >= 3 && !/[\\%_]/.test(key);
+  return key !== undefined && key.length >= 3 && !/[\\%_]/.test(key);
+}
+
+/**
+ * Whether a PostgreSQL plate search goes through `plateSearchStatement`: a trigram key with at most the
+ * type beside it. Its plan is made once, without the key, so it must not depend on the values: the
+ * trigram index is the cheapest way for any key, and the type (two values) never outweighs it. Other
+ * filters beside a plate (a make, a city) are better planned for their values, each time.
+ */
+function usesPlateStatement(dialect: DialectName, filter: CarFilter): boolean {
+  if (dialect !== "postgres" || !hasTrigramKey(filter)) return false;
+  return Object.keys(filter).every((member) => member === "plateKey" || member === "typeId");
 }
 
 /**
@@ -192,6 +212,38 @@ class StatementWriter {
 const totalOf = (sql: StatementWriter, countScope: string) =>
   `(SELECT total FROM car_counts WHERE scope = ${sql.param(countScope)})`;
 
+/** What a page returns of each report `c` (with its reporter `u`), but its total. */
+const pageColumns = `c.id, c.car_type_id, c.city_id, c.company_id, c.model_id, c.carshape, c.cars_color,
+  c.cars_year, c.platenumber, c.description, c.video_name, u.name AS user_name,
+  CASE WHEN u.show_info = 1 THEN u.phone END AS user_phone,
+  (SELECT i.media_name FROM car_images i WHERE i.car_id = c.id ORDER BY i.position, i.id LIMIT 1) AS image_name`;
+
+/** Only ever a validated page size; checked again because it becomes part of the statement text. */
+function checkLimit(limit: number): void {
+  if (!Number.isInteger(limit) || limit < 1 || limit > 1000)
+    throw new Error(`page size ${limit} out of range`);
+}
+
+/**
+ * A PostgreSQL plate search in one named statement, planned once: the matches are taken once through the
+ * trigram index (MATERIALIZED, so the page is not read in date order hoping to meet them), then counted
+ * and paged from there. Planning the search's count and page anew for every key cost four times their
+ * running, all of it database CPU that no cache of this process could spare, since every search differs.
+ */
+function plateSearchStatement(filter: CarFilter, offset: number, limit: number): Statement {
+  checkLimit(limit);
+  const sql = new StatementWriter("postgres");
+  const where = sql.where(filter);
+  const text = `WITH m AS MATERIALIZED (SELECT id, created_at FROM cars ${where}),
+p AS (SELECT id, created_at FROM m ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${sql.param(offset)})
+SELECT ${pageColumns}, (SELECT COUNT(*) FROM m) AS overall
+FROM p
+JOIN cars c ON c.id = p.id
+JOIN users u ON u.id = c.user_id
+ORDER BY p.created_at DESC, p.id DESC`;
+  return { ...sql.finish(`plate_page_${limit}`, text), planEachTime: false };
+}
+
 /**
  * The page size is written into the statement rather than bound: SQLite plans a small literal LIMIT better
  * than a parameter (about half the time per page), and the endpoint allows only a few dozen sizes.
@@ -203,9 +255,7 @@ function pageStatement(
   limit: number,
   countScope: string | undefined,
 ): Statement {
-  // Only ever a validated page size; checked again because it becomes part of the statement text.
-  if (!Number.isInteger(limit) || limit < 1 || limit > 1000)
-    throw new Error(`page size ${limit} out of range`);
+  checkLimit(limit);
   const sql = new StatementWriter(dialect);
   const overall = countScope === undefined ? "NULL" : totalOf(sql, countScope);
   const index = indexHint(dialect, filter);
@@ -226,11 +276,7 @@ function pageStatement(
     ids = `SELECT id, created_at FROM cars${index} WHERE ${outer.join(" AND ")}
   ORDER BY created_at DESC, id DESC LIMIT ${limit}`;
   }
-  const text = `SELECT c.id, c.car_type_id, c.city_id, c.company_id, c.model_id, c.carshape, c.cars_color,
-  c.cars_year, c.platenumber, c.description, c.video_name, u.name AS user_name,
-  CASE WHEN u.show_info = 1 THEN u.phone END AS user_phone,
-  (SELECT i.media_name FROM car_images i WHERE i.car_id = c.id ORDER BY i.position, i.id LIMIT 1) AS image_name,
-  ${overall} AS overall
+  const text = `SELECT ${pageColumns}, ${overall} AS overall
 FROM (${ids}) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
@@ -362,6 +408,12 @@ export function createCarFeedReader(native: NativeDatabase): CarFeedReader {
     close,
     page: (filter, position, limit, countScope) =>
       run<CarFeedRow>(pageStatement(dialect, filter, position, limit, countScope)),
+    async plateSearchPage(filter, offset, limit) {
+      if (!usesPlateStatement(dialect, filter)) return undefined;
+      const rows = await run<CarFeedRow>(plateSearchStatement(filter, offset, limit));
+      // COUNT(*) is int8, which the driver may hand over as text.
+      return rows.map((row) => ({ ...row, overall: Number(row.overall) }));
+    },
     async count(filter) {
       const [row] = await run<{ total: number }>(countStatement(dialect, filter));
       return Number(row?.total ?? 0);

@@ -128,10 +128,16 @@ export class CarFeed {
       scope !== undefined && offset >= this.anchoredFrom
         ? await this.anchors.page(filter, scope, offset, limit)
         : undefined;
+    const searched =
+      scope === undefined ? await this.reader.plateSearchPage(filter, offset, limit) : undefined;
     if (anchored) {
       ({ rows, total } = anchored);
     } else if (scope !== undefined) {
       rows = await this.reader.page(filter, { offset }, limit, scope);
+      total = rows[0]?.overall ?? 0;
+    } else if (searched) {
+      // Counted with the page, exactly: a count kept for another search would not help the next one.
+      rows = searched;
       total = rows[0]?.overall ?? 0;
     } else {
       total = await this.counts.get(filterKey(filter), () => this.reader.count(filter));
