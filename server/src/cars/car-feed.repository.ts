@@ -23,6 +23,14 @@ export interface CarFeedRow {
   image_name: string | null;
   /** The total of the counter scope the page was asked with; null without one. */
   overall: number | null;
+  /** With a `HeadCheck`: how many rows are newer than its key (up to its cap), in the page's snapshot. */
+  newer?: number | null;
+}
+
+/** What `checkHead` reads, asked of a page's own statement so that one round trip serves a deep page. */
+export interface HeadCheck {
+  after: FeedKey;
+  cap: number;
 }
 
 export interface CarImageRow {
@@ -53,7 +61,13 @@ export interface CarFeedReader {
    * One page, newest first. With a counter scope the page and its total come from one statement, and a page
    * past the total is answered without walking the index to its end.
    */
-  page(filter: CarFilter, position: PagePosition, limit: number, countScope?: string): Promise<CarFeedRow[]>;
+  page(
+    filter: CarFilter,
+    position: PagePosition,
+    limit: number,
+    countScope?: string,
+    check?: HeadCheck,
+  ): Promise<CarFeedRow[]>;
   /**
    * A plate search's page with its exact total (in `overall`) from one prepared statement, or undefined
    * where that statement does not serve the filter (then: `count` and `page`).
@@ -254,11 +268,13 @@ function pageStatement(
   position: PagePosition,
   limit: number,
   countScope: string | undefined,
+  check?: HeadCheck,
 ): Statement {
   checkLimit(limit);
   const sql = new StatementWriter(dialect);
   const overall = countScope === undefined ? "NULL" : totalOf(sql, countScope);
   const index = indexHint(dialect, filter);
+  const newer = check === undefined ? "" : `, ${newerThan(sql, dialect, filter, check)} AS newer`;
   let ids: string;
   if ("offset" in position) {
     const where = sql.where(filter, () =>
@@ -276,13 +292,14 @@ function pageStatement(
     ids = `SELECT id, created_at FROM cars${index} WHERE ${outer.join(" AND ")}
   ORDER BY created_at DESC, id DESC LIMIT ${limit}`;
   }
-  const text = `SELECT ${pageColumns}, ${overall} AS overall
+  const text = `SELECT ${pageColumns}, ${overall} AS overall${newer}
 FROM (${ids}) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
 ORDER BY p.created_at DESC, p.id DESC`;
   const kind = "offset" in position ? "page" : "anchored_page";
-  return sql.finish(`${kind}${countScope === undefined ? "" : "_counted"}_${limit}`, text);
+  const counted = countScope === undefined ? "" : check === undefined ? "_counted" : "_checked";
+  return sql.finish(`${kind}${counted}_${limit}`, text);
 }
 
 function countStatement(dialect: DialectName, filter: CarFilter): Statement {
@@ -319,6 +336,12 @@ function stepStatement(
   const text = `SELECT created_at, id FROM cars${indexHint(dialect, filter)} ${where}
 ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET ${sql.param(skip)}`;
   return sql.finish(after ? "step" : "first", text);
+}
+
+/** How many rows of a filter are newer than `check.after`, counted up to `check.cap`. */
+function newerThan(sql: StatementWriter, dialect: DialectName, filter: CarFilter, check: HeadCheck): string {
+  const where = sql.where(filter, () => [sql.key(">", check.after)]);
+  return `(SELECT COUNT(*) FROM (SELECT 1 FROM cars${indexHint(dialect, filter)} ${where} LIMIT ${sql.param(check.cap)}) AS r)`;
 }
 
 function spanStatement(
@@ -406,8 +429,11 @@ export function createCarFeedReader(native: NativeDatabase): CarFeedReader {
   return {
     version,
     close,
-    page: (filter, position, limit, countScope) =>
-      run<CarFeedRow>(pageStatement(dialect, filter, position, limit, countScope)),
+    async page(filter, position, limit, countScope, check) {
+      const rows = await run<CarFeedRow>(pageStatement(dialect, filter, position, limit, countScope, check));
+      // COUNT(*) is int8, which the driver may hand over as text.
+      return check === undefined ? rows : rows.map((row) => ({ ...row, newer: Number(row.newer) }));
+    },
     async plateSearchPage(filter, offset, limit) {
       if (!usesPlateStatement(dialect, filter)) return undefined;
       const rows = await run<CarFeedRow>(plateSearchStatement(filter, offset, limit));

@@ -12,6 +12,8 @@ let feed: CarFeed;
 let reader: CarFeedReader;
 /** The positions the feed asked the database for, to see which way each page went. */
 const positions: PagePosition[] = [];
+/** Separate checks of the anchors, which a page needs only when the total moved since the last one. */
+let separateChecks = 0;
 
 beforeAll(async () => {
   service = await startTestService();
@@ -19,9 +21,13 @@ beforeAll(async () => {
   reader = createCarFeedReader(service.context.database.native);
   const recording: CarFeedReader = {
     ...reader,
-    page(filter, position, limit, countScope) {
+    page(filter, position, ...rest) {
       positions.push(position);
-      return reader.page(filter, position, limit, countScope);
+      return reader.page(filter, position, ...rest);
+    },
+    checkHead(...args) {
+      separateChecks++;
+      return reader.checkHead(...args);
     },
   };
   feed = new CarFeed(service.context, recording, {
@@ -94,8 +100,12 @@ describe("deep pages from rank anchors", () => {
     await feed.page(query(filter, 0));
     await feed.settled();
     const before = anchoredUses();
+    const checks = separateChecks;
     await comparePages(filter, scope);
     expect(anchoredUses()).toBeGreaterThan(before);
+    // Nothing changed: every page of the scope was checked within its own statement; only the two asked
+    // past its end (which no anchored reading can show empty) needed a check of their own.
+    expect(separateChecks - checks).toBe(2);
   });
 
   it("keeps serving from its anchors after newer reports arrive", async () => {
@@ -108,9 +118,10 @@ describe("deep pages from rank anchors", () => {
 
   it("goes the plain way, then takes new anchors, after a report dated in the past", async () => {
     await addReport(1_010_500, 3);
-    const before = anchoredUses();
+    const asked = positions.length;
     await feed.page(query({}, 20));
-    expect(anchoredUses()).toBe(before);
+    // An anchored reading may have been tried and refused by its own check; the page came the plain way.
+    expect(positions.slice(asked)).toContainEqual({ offset: 20 });
     // Pages asked for while new anchors are taken are right too.
     await comparePages({}, "all");
     await feed.settled();

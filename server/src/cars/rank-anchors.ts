@@ -1,5 +1,5 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
-import type { CarFeedReader, CarFeedRow, FeedKey } from "./car-feed.repository.js";
+import type { CarFeedReader, CarFeedRow, FeedKey, PagePosition } from "./car-feed.repository.js";
 import type { CarFilter } from "./car-query.js";
 
 const retryMs = 30_000;
@@ -10,6 +10,8 @@ interface Anchors {
   /** Rows of the scope when the anchors were taken: ranks 0 .. total - 1, the newest of them `newest`. */
   total: number;
   newest: FeedKey | undefined;
+  /** The counter total of the last check that vouched for the anchors: where the next page is placed. */
+  seen: number;
 }
 
 /**
@@ -55,22 +57,47 @@ export class RankAnchors {
       if (typeof anchors !== "number") this.rebuild(filter, scope);
       return undefined;
     }
+    const check = { after: anchors.newest, cap: this.newerCap };
+    // One round trip as a rule: the page is placed by the total last seen and its own statement checks
+    // the anchors with the total of the same snapshot. Only when the total moved (or the page came back
+    // empty) does the page cost a separate check and a second reading.
+    const guessed = this.position(anchors, anchors.seen, offset);
+    if (guessed) {
+      const rows = await this.reader.page(filter, guessed, limit, scope, check);
+      const first = rows[0];
+      const total = Number(first?.overall);
+      if (first && total === anchors.seen && this.vouches(filter, scope, anchors, total, Number(first.newer)))
+        return { rows, total };
+    }
     const { total, newer } = await this.reader.checkHead(filter, scope, anchors.newest, this.newerCap);
+    if (!this.vouches(filter, scope, anchors, total, newer)) return undefined;
+    anchors.seen = total;
+    if (offset >= total) return { rows: [], total };
+    const position = this.position(anchors, total, offset);
+    if (!position) return undefined;
+    return { rows: await this.reader.page(filter, position, limit), total };
+  }
+
+  /** Whether a check's figures vouch for the anchors; otherwise they are taken again. */
+  private vouches(filter: CarFilter, scope: string, anchors: Anchors, total: number, newer: number): boolean {
     if (newer >= this.newerCap || total - anchors.total !== newer) {
       this.rebuild(filter, scope);
-      return undefined;
+      return false;
     }
     // Taken again well before the check would stop vouching for them.
     if (newer > this.newerCap / 2) this.rebuild(filter, scope);
-    if (offset >= total) return { rows: [], total };
+    return true;
+  }
+
+  /** Where the page at `offset` starts when the scope holds `total` rows, or undefined for the plain way. */
+  private position(anchors: Anchors, total: number, offset: number): PagePosition | undefined {
+    if (offset >= total) return undefined;
     const rank = total - 1 - offset;
     // A page among the rows added since the anchors is near the top: the plain way is cheap there.
     if (rank >= anchors.total) return undefined;
     const index = Math.floor(rank / this.spacing);
     const anchor = anchors.keys[index];
-    if (!anchor) return undefined;
-    const rows = await this.reader.page(filter, { anchor, skip: rank - index * this.spacing }, limit);
-    return { rows, total };
+    return anchor ? { anchor, skip: rank - index * this.spacing } : undefined;
   }
 
   /** Takes the anchors of a scope in the background, once at a time; until then pages go the plain way. */
@@ -96,7 +123,7 @@ export class RankAnchors {
   private async take(filter: CarFilter, scope: string): Promise<Anchors | number> {
     const head = await this.reader.head(filter, scope);
     const newest = head.newest;
-    if (!newest) return { keys: [], total: 0, newest: undefined };
+    if (!newest) return { keys: [], total: 0, newest: undefined, seen: 0 };
     const keys: FeedKey[] = [];
     let key = await this.reader.step(filter, undefined, 0);
     while (key && compare(key, newest) <= 0) {
@@ -111,7 +138,9 @@ export class RankAnchors {
       : 0;
     // A counter out of step with the rows (or rows changing under the count) would put deep pages in the
     // wrong place: the plain way serves them for a while, then the anchors are tried again.
-    return counted === head.total ? { keys, total: head.total, newest } : this.now() + retryMs;
+    return counted === head.total
+      ? { keys, total: head.total, newest, seen: head.total }
+      : this.now() + retryMs;
   }
 }
 
