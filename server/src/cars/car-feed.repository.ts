@@ -93,6 +93,11 @@ export interface CarFeedReader {
    * database offers no such number (PostgreSQL).
    */
   version(): number | undefined;
+  /**
+   * Whether a deep page should ask for its `HeadCheck` in its own statement: on PostgreSQL that spares a
+   * round trip; on SQLite, where a statement is a call, the separate check measured faster.
+   */
+  readonly checksInPage: boolean;
   /** Releases the connections the reader opened for itself. */
   close(): Promise<void>;
 }
@@ -429,6 +434,7 @@ export function createCarFeedReader(native: NativeDatabase): CarFeedReader {
   return {
     version,
     close,
+    checksInPage: dialect === "postgres",
     async page(filter, position, limit, countScope, check) {
       const rows = await run<CarFeedRow>(pageStatement(dialect, filter, position, limit, countScope, check));
       // COUNT(*) is int8, which the driver may hand over as text.

@@ -103,9 +103,11 @@ describe("deep pages from rank anchors", () => {
     const checks = separateChecks;
     await comparePages(filter, scope);
     expect(anchoredUses()).toBeGreaterThan(before);
-    // Nothing changed: every page of the scope was checked within its own statement; only the two asked
-    // past its end (which no anchored reading can show empty) needed a check of their own.
-    expect(separateChecks - checks).toBe(2);
+    // Nothing changed: where the reader checks in the page's statement, every page of the scope was
+    // checked there; only the two asked past its end (which no anchored reading can show) needed a check
+    // of their own.
+    if (reader.checksInPage) expect(separateChecks - checks).toBe(2);
+    else expect(separateChecks - checks).toBeGreaterThan(2);
   });
 
   it("keeps serving from its anchors after newer reports arrive", async () => {

@@ -61,7 +61,7 @@ export class RankAnchors {
     // One round trip as a rule: the page is placed by the total last seen and its own statement checks
     // the anchors with the total of the same snapshot. Only when the total moved (or the page came back
     // empty) does the page cost a separate check and a second reading.
-    const guessed = this.position(anchors, anchors.seen, offset);
+    const guessed = this.reader.checksInPage ? this.position(anchors, anchors.seen, offset) : undefined;
     if (guessed) {
       const rows = await this.reader.page(filter, guessed, limit, scope, check);
       const first = rows[0];
