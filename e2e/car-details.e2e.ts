@@ -44,9 +44,7 @@ test("a full report, then a bare one that replaces everything of the first, even
   page,
   service,
   api,
-  consoleErrors,
 }) => {
-  void consoleErrors;
   const owner = await api.userWithToken("owner", { name: "Owner One", phone: "0551234567" });
   const photos = await uploadPhotos(api, owner, 2);
   await api.saveCar(owner, {
@@ -151,9 +149,7 @@ test("a report without photos shows one placeholder slide, and the five missing 
   page,
   service,
   api,
-  consoleErrors,
 }) => {
-  void consoleErrors;
   await fileReports(api, 1, { CarTypeId: 3 });
   // The service requires a colour; a report without one is a reply only an older service could give.
   await page.route("**/api/Car/GetCars", async (route) => {
@@ -187,9 +183,7 @@ test.describe("slide show", () => {
     page,
     service,
     api,
-    consoleErrors,
   }) => {
-    void consoleErrors;
     const token = await api.userWithToken("snapper");
     const photos = await uploadPhotos(api, token, 2);
     await api.saveCar(token, { photos });

@@ -45,9 +45,7 @@ test.describe("paging", () => {
     page,
     service,
     api,
-    consoleErrors,
   }) => {
-    void consoleErrors;
     await fileReports(api, 7);
     const queries = feedQueries(page);
     await openFeed(page, service.url);
@@ -63,9 +61,7 @@ test.describe("paging", () => {
     page,
     service,
     api,
-    consoleErrors,
   }) => {
-    void consoleErrors;
     await fileReports(api, 8);
     const queries = feedQueries(page);
     await openFeed(page, service.url);
@@ -81,9 +77,7 @@ test.describe("paging", () => {
     page,
     service,
     api,
-    consoleErrors,
   }) => {
-    void consoleErrors;
     await fileReports(api, 20);
     const queries = feedQueries(page);
     await openFeed(page, service.url, "en");
@@ -105,9 +99,7 @@ test.describe("paging", () => {
     page,
     service,
     api,
-    consoleErrors,
   }) => {
-    void consoleErrors;
     const ids = await fileReports(api, 9);
     await openFeed(page, service.url);
     await expect(page.locator(cards)).toHaveCount(8);
@@ -142,9 +134,7 @@ test.describe("empty feed", () => {
     page,
     service,
     api,
-    consoleErrors,
   }) => {
-    void consoleErrors;
     await openFeed(page, service.url);
     await expect(page.locator("#divNoAnimalIndex")).toBeVisible();
     await expect(page.locator("#NoAnimal")).toHaveText("لا يوجد سيارات ");
@@ -172,9 +162,7 @@ test.describe("cards", () => {
     page,
     service,
     api,
-    consoleErrors,
   }) => {
-    void consoleErrors;
     const name = "<b>x</b><img src=x onerror=alert(1)>";
     const token = await api.userWithToken("marked", { name });
     const [photo] = await uploadPhotos(api, token, 1);

@@ -58,9 +58,7 @@ async function switchLanguage(page: Page) {
 test("the language switch restarts in the other language with exactly its own stylesheets, dialogs and requests", async ({
   page,
   service,
-  consoleErrors,
 }) => {
-  void consoleErrors;
   await openApp(page, service.url, { ...returningUser });
   // Several pages initialised in a row: each applies the language again.
   for (const [link, name] of [

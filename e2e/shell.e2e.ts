@@ -18,9 +18,7 @@ async function openDialog(page: Page) {
 test("a fresh install lands on login after one second, in Arabic, right to left, with Arabic dialog labels", async ({
   page,
   service,
-  consoleErrors,
 }) => {
-  void consoleErrors;
   await page.goto(service.url);
   await expect(page.locator("#landingPage")).toBeVisible();
   await expect(page.locator("#loginPage")).toBeVisible();
@@ -52,8 +50,7 @@ for (const { store, lands } of [
   { store: { UserId: "returning-user" }, lands: "index" },
   { store: { UserEntersCode: "true" }, lands: "login" },
 ] as const) {
-  test(`a store of ${JSON.stringify(store)} lands on ${lands}`, async ({ page, service, consoleErrors }) => {
-    void consoleErrors;
+  test(`a store of ${JSON.stringify(store)} lands on ${lands}`, async ({ page, service }) => {
     await page.addInitScript((values) => {
       if (sessionStorage.getItem("seeded")) return;
       sessionStorage.setItem("seeded", "yes");
@@ -70,9 +67,7 @@ test("two calls in flight put up two overlays, and the first to end takes both a
   page,
   service,
   api,
-  consoleErrors,
 }) => {
-  void consoleErrors;
   await fileReports(api, 1);
   await page.addInitScript((values) => {
     for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);

@@ -24,16 +24,22 @@ export const test = base.extend<Fixtures>({
     await use(new ServiceApi(service.url));
   },
   expectedConsoleErrors: [[], { option: true }],
-  consoleErrors: async ({ page, expectedConsoleErrors }, use) => {
-    const errors: string[] = [];
-    page.on("console", (message) => {
-      if (message.type() === "error") errors.push(message.text());
-    });
-    page.on("pageerror", (error) => errors.push(`uncaught: ${error.message}`));
-    await use(errors);
-    const unexpected = errors.filter((text) => !expectedConsoleErrors.some((pattern) => pattern.test(text)));
-    expect(unexpected, "console errors").toEqual([]);
-  },
+  // Automatic, so every test fails on an unexpected console error without having to ask for the check.
+  consoleErrors: [
+    async ({ page, expectedConsoleErrors }, use) => {
+      const errors: string[] = [];
+      page.on("console", (message) => {
+        if (message.type() === "error") errors.push(message.text());
+      });
+      page.on("pageerror", (error) => errors.push(`uncaught: ${error.message}`));
+      await use(errors);
+      const unexpected = errors.filter(
+        (text) => !expectedConsoleErrors.some((pattern) => pattern.test(text)),
+      );
+      expect(unexpected, "console errors").toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };
