@@ -1,3 +1,5 @@
+import { errorLineTexts } from "./error-line-texts";
+
 /** Names of the icons that css/icons.css draws; an element shows one as `<i class="icon icon-NAME" aria-hidden="true"></i>`. */
 export const iconNames = [
   "home",
@@ -168,6 +170,8 @@ export const screenTexts: readonly ScreenText[] = [
   // Headings of our own on pages whose navbar or form would otherwise carry no title
   { id: "SearchFormTitle", sets: "text", ar: "بحث", en: "Search" },
   { id: "changePasswordPageTitle", sets: "text", ar: "تغيير كلمة السر", en: "Change Password" },
+  // Error lines under the validated fields
+  ...errorLineTexts.map((line): ScreenText => ({ ...line, sets: "text" })),
 ];
 
 /** Logo pictures, the same in both languages, set with the captions. */
