@@ -6,6 +6,7 @@ import { createWebKeyboard, type Keyboard } from "./keyboard";
 import { createWebNativeDialogs, type NativeDialogs } from "./native-dialogs";
 import { createWebNetwork, type Network } from "./network";
 import { createWebPush, type Push } from "./push";
+import { createWebStorage, type KeyValueStore } from "./storage";
 
 export type { AdEvent, AdOptions, Ads } from "./ads";
 export type { Camera } from "./camera";
@@ -15,6 +16,7 @@ export type { Keyboard } from "./keyboard";
 export type { NativeDialogs } from "./native-dialogs";
 export type { ConnectionType, Network } from "./network";
 export type { Push, PushHandlers, PushIds, PushOpenedEvent } from "./push";
+export type { KeyValueStore } from "./storage";
 
 export interface Platform {
   device: Device;
@@ -25,6 +27,7 @@ export interface Platform {
   ads: Ads;
   push: Push;
   camera: Camera;
+  storage: KeyValueStore;
 }
 
 /** The native facilities the app may use; on the web, their web stand-ins. */
@@ -37,4 +40,5 @@ export const platform: Platform = {
   ads: createWebAds(),
   push: createWebPush(),
   camera: createWebCamera(),
+  storage: createWebStorage(),
 };

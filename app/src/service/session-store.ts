@@ -1,3 +1,5 @@
+import { platform } from "../platform/index";
+
 /** Every key the app keeps in its persistent store. */
 export type SessionKey =
   | "Language"
@@ -11,15 +13,10 @@ export type SessionKey =
   | "userLoggedIn"
   | "userName";
 
-/** Text values under text keys, kept across restarts (localStorage on the web). */
+/** Text values under text keys, kept across restarts in the platform's key/value store. */
 export const SessionStore = {
   get(key: SessionKey): string | undefined {
-    try {
-      return localStorage.getItem(key) ?? undefined;
-    } catch {
-      // Storage can be unavailable (private mode, disabled cookies); the app then runs without a memory.
-      return undefined;
-    }
+    return platform.storage.get(key);
   },
   /** Values are stored as text: booleans as "true"/"false", null as "null", records as JSON text. */
   set(key: SessionKey, value: string | number | boolean | null | object): void {
@@ -29,18 +26,10 @@ export const SessionStore = {
         : value !== null && typeof value === "object"
           ? JSON.stringify(value)
           : String(value);
-    try {
-      localStorage.setItem(key, text);
-    } catch {
-      // A full or unavailable store loses the value; nothing else can be done from here.
-    }
+    platform.storage.set(key, text);
   },
   remove(key: SessionKey): void {
-    try {
-      localStorage.removeItem(key);
-    } catch {
-      // See get().
-    }
+    platform.storage.remove(key);
   },
   has(key: SessionKey): boolean {
     return SessionStore.get(key) !== undefined;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { adUnits } from "../config";
-import { type Ads, type ConnectionType, platform } from "../platform/index";
+import { type Ads, type ConnectionType, type PlatformName, platform } from "../platform/index";
 import { adUnitsFor, initAd, showBannerFunc, showInterstitial } from "./ads";
 
 function recordingAds(available: boolean): { ads: Ads; calls: string[] } {
@@ -18,7 +18,7 @@ function recordingAds(available: boolean): { ads: Ads; calls: string[] } {
 }
 
 describe("ads", () => {
-  const original = { ads: platform.ads, network: platform.network };
+  const original = { ads: platform.ads, network: platform.network, device: platform.device };
   let connection: ConnectionType = "wifi";
 
   beforeEach(() => {
@@ -29,13 +29,12 @@ describe("ads", () => {
     vi.restoreAllMocks();
   });
 
-  it.each([
-    ["Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36", adUnits.android],
-    ["Mozilla/5.0 (Linux; ANDROID 9) wv", adUnits.android],
-    ["Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)", adUnits.ios],
-    ["Mozilla/5.0 (X11; Linux x86_64) Chrome/120", adUnits.ios],
-  ])("user agent %s uses its platform's units", (userAgent, expected) => {
-    expect(adUnitsFor(userAgent)).toEqual(expected);
+  it.each<[PlatformName, typeof adUnits.android]>([
+    ["Android", adUnits.android],
+    ["iOS", adUnits.ios],
+    ["browser", adUnits.ios],
+  ])("%s uses its platform's units", (platformName, expected) => {
+    expect(adUnitsFor(platformName)).toEqual(expected);
   });
 
   it.each<[ConnectionType, boolean]>([
@@ -60,7 +59,7 @@ describe("ads", () => {
   it("sets the Android options and inert listeners once the device is ready", () => {
     const { ads, calls } = recordingAds(true);
     platform.ads = ads;
-    vi.spyOn(navigator, "userAgent", "get").mockReturnValue("Mozilla/5.0 (Linux; Android 14)");
+    platform.device = { ...original.device, platformName: () => "Android" };
     initAd();
     expect(calls[0]).toBe(`setOptions:${adUnits.android.banner}:${adUnits.android.interstitial}`);
     expect(calls.slice(1)).toEqual([

@@ -1,5 +1,5 @@
 import { adUnits } from "../config";
-import type { AdEvent } from "../platform/index";
+import type { AdEvent, PlatformName } from "../platform/index";
 import { platform } from "../platform/index";
 
 const adEvents: readonly AdEvent[] = [
@@ -11,16 +11,16 @@ const adEvents: readonly AdEvent[] = [
   "interstitialPresented",
 ];
 
-/** The Android units for any web view that says "android" in its user agent, in any letter case; else iOS. */
-export function adUnitsFor(userAgent: string): { banner: string; interstitial: string } {
-  return /android/i.test(userAgent) ? adUnits.android : adUnits.ios;
+/** The Android units on Android; the iOS units everywhere else. */
+export function adUnitsFor(platformName: PlatformName): { banner: string; interstitial: string } {
+  return platformName === "Android" ? adUnits.android : adUnits.ios;
 }
 
 /** Sets the ad options once the device is ready; without an ad network there is nothing to set. */
 export function initAd(): void {
   const ads = platform.ads;
   if (!ads.isAvailable()) return;
-  const units = adUnitsFor(navigator.userAgent);
+  const units = adUnitsFor(platform.device.platformName());
   ads.setOptions({
     publisherId: units.banner,
     interstitialAdId: units.interstitial,
