@@ -1,16 +1,48 @@
+import { GoToLoginPage } from "./accounts/login-page";
+import { GoTochangePasswordPage, GoToforgetPassPage, GoToresetPasswordPage } from "./accounts/password-pages";
+import { GoToEditProfilePage, GoToProfilePage } from "./accounts/profile-pages";
+import { sginOut } from "./accounts/sign-out";
+import { GoTosignupPage } from "./accounts/signup-page";
+import { GoToAnimalDetailsPage } from "./browsing/car-details";
+import { GoToindexPage } from "./browsing/home-feed";
+import { GoTosearchPage, GoTosearchResultPage } from "./browsing/search-pages";
+import { GoTolostAnimalsPage, GoToneedCareAnimalsPage } from "./browsing/type-lists";
 import { createFrameworkApp, type PageData } from "./framework/index";
-import { CurrentLanguage, readCurrentLanguage } from "./localisation/current-language";
-import { setAppLanguage } from "./localisation/language";
+import { CurrentLanguage } from "./localisation/current-language";
 import { Messages } from "./localisation/messages";
 import { platform } from "./platform/index";
+import { openReportForm } from "./reporting/open-report-form";
+import { GoToAddAnimalPage } from "./reporting/report-form-page";
+import { setTransportHooks } from "./service/transport-hooks";
 import { initAd, showBannerFunc } from "./shell/ads";
-import { loadPage, setFrameworkApp } from "./shell/app-context";
+import { loadPage, setFrameworkApp, showAlert } from "./shell/app-context";
+import { readStoredLanguage, setAppLanguage } from "./shell/app-language";
 import { onBackButton } from "./shell/back-button";
 import { landingPageName } from "./shell/landing";
+import { HideLoader, ShowLoader } from "./shell/loader";
 import { onOffline } from "./shell/offline-notice";
-import { PageRegistry } from "./shell/page-registry";
+import { type PageEntry, registerPages } from "./shell/page-registry";
+import { setSideMenuEntryPoints } from "./shell/side-menu";
 
 const landingDelayMs = 1000;
+
+/** Every page with an entry handler; the landing page has none. Container ids are in the page file. */
+const PageRegistry: readonly PageEntry[] = [
+  { name: "login", handler: GoToLoginPage },
+  { name: "signup", handler: GoTosignupPage },
+  { name: "forgetPass", handler: GoToforgetPassPage },
+  { name: "resetPassword", handler: GoToresetPasswordPage },
+  { name: "changePassword", handler: GoTochangePasswordPage },
+  { name: "index", handler: GoToindexPage },
+  { name: "searchPage", handler: GoTosearchPage },
+  { name: "searchResult", handler: GoTosearchResultPage },
+  { name: "animalDetails", handler: GoToAnimalDetailsPage },
+  { name: "addAnimal", handler: GoToAddAnimalPage },
+  { name: "lostAnimals", handler: GoTolostAnimalsPage },
+  { name: "needCareAnimals", handler: GoToneedCareAnimalsPage },
+  { name: "profile", handler: GoToProfilePage },
+  { name: "EditProfilePopup", handler: GoToEditProfilePage },
+];
 
 function onKeyboard(height: string): () => void {
   return () => {
@@ -29,7 +61,7 @@ platform.device.onReady(() => {
 });
 
 // The dialog labels are fixed for the whole run from the language stored at start.
-readCurrentLanguage();
+readStoredLanguage();
 const english = CurrentLanguage() === "en";
 Messages.Confirm = english ? "Ok" : "تم";
 Messages.Cancel = english ? "Cancel" : "إلغاء";
@@ -38,6 +70,17 @@ const root = document.getElementById("app");
 if (!root) throw new Error("the page file has no #app element");
 const app = createFrameworkApp({ root, okLabel: Messages.Confirm, cancelLabel: Messages.Cancel });
 setFrameworkApp(app);
+setTransportHooks({
+  showLoader: ShowLoader,
+  hideLoader: HideLoader,
+  alert: (text, title) => showAlert(text, title),
+});
+setSideMenuEntryPoints({
+  // A nameless page makes the home handler reload the feed in place, without a page transition.
+  reloadHome: () => GoToindexPage({ name: undefined, query: {}, el: undefined }),
+  fileReport: openReportForm,
+  signOut: sginOut,
+});
 
 app.onPageInit((page: PageData) => {
   setAppLanguage(CurrentLanguage());
@@ -54,9 +97,6 @@ app.view.setBrowserBackHandler(() => document.dispatchEvent(new Event("backbutto
 platform.device.onBackButton(onBackButton);
 platform.network.onOffline(onOffline);
 
-for (const { name, handler } of PageRegistry) {
-  app.onPageBeforeIn(name, handler);
-  handler();
-}
+registerPages(app, PageRegistry);
 
 app.init();

@@ -1,5 +1,3 @@
-import { SessionStore } from "../service/session-store";
-
 /** The language code the app runs in: "ar", "en", or empty while none is stored (which counts as Arabic). */
 let current = "";
 
@@ -7,10 +5,9 @@ export function CurrentLanguage(): string {
   return current;
 }
 
-/** Re-reads the current language from the store. */
-export function readCurrentLanguage(): string {
-  current = SessionStore.get("Language") ?? "";
-  return current;
+/** Set by whoever applies a language: the texts and requests from then on use it. */
+export function setCurrentLanguage(code: string): void {
+  current = code;
 }
 
 /** The code sent to the service wherever a request carries the language. */

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FrameworkApp } from "../framework/index";
 import { applyMessageCatalogue } from "../localisation/messages";
-import { setFrameworkApp } from "../shell/app-context";
+import { HideLoader, ShowLoader } from "../shell/loader";
 import { CallService, CallServiceJson, GetToken } from "./transport";
+import { setTransportHooks } from "./transport-hooks";
 
 const base = `${location.origin}/`;
 
@@ -26,9 +26,12 @@ describe("service transport", () => {
     vi.stubGlobal("fetch", fetchMock);
     vi.spyOn(console, "warn").mockImplementation(() => {});
     applyMessageCatalogue("en");
-    setFrameworkApp({
-      dialog: { alert: (text: string, title: string) => alerts.push([text, title]) },
-    } as unknown as FrameworkApp);
+    // The shell's own overlay, so the tests see what the user would see.
+    setTransportHooks({
+      showLoader: ShowLoader,
+      hideLoader: HideLoader,
+      alert: (text, title) => alerts.push([text, title]),
+    });
   });
   afterEach(() => vi.unstubAllGlobals());
 

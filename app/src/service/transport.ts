@@ -1,10 +1,9 @@
 import { clientId, clientSecret, postmanToken, serviceURL } from "../config";
 import { Messages } from "../localisation/messages";
-import { showAlert } from "../shell/app-context";
-import { HideLoader, ShowLoader } from "../shell/loader";
 import { encodeForm, type FormValue } from "./form-encoding";
 import type { FailedRequest, ServiceResult } from "./service-result";
 import { SessionStore } from "./session-store";
+import { transportHooks } from "./transport-hooks";
 
 type Callback = (result: ServiceResult) => void;
 
@@ -90,7 +89,7 @@ export function CallService(
   dataVariables: Readonly<Record<string, FormValue>> | "",
   callback: Callback,
 ): void {
-  if (pageName) ShowLoader(pageName);
+  if (pageName) transportHooks().showLoader(pageName);
   const headers = {
     "content-type": "application/x-www-form-urlencoded",
     "cache-control": "no-cache",
@@ -100,10 +99,10 @@ export function CallService(
   void send(callType, methodName, headers, body).then((outcome) => {
     if (outcome.ok) {
       safely(callback, outcome.value);
-      HideLoader();
+      transportHooks().hideLoader();
     } else {
       logFailure(methodName, outcome.failure);
-      HideLoader();
+      transportHooks().hideLoader();
       safely(callback, outcome.value);
     }
   });
@@ -117,7 +116,7 @@ export function CallServiceJson(
   dataVariables: string,
   callback: Callback,
 ): void {
-  if (pageName) ShowLoader(pageName);
+  if (pageName) transportHooks().showLoader(pageName);
   const headers = {
     "content-type": "application/json",
     "cache-control": "no-cache",
@@ -126,7 +125,7 @@ export function CallServiceJson(
   void send(callType, methodName, headers, dataVariables === "" ? undefined : dataVariables).then(
     (outcome) => {
       if (!outcome.ok) logFailure(methodName, outcome.failure);
-      HideLoader();
+      transportHooks().hideLoader();
       safely(callback, outcome.value);
     },
   );
@@ -151,7 +150,7 @@ export function GetToken(
   password: string,
   callback: (reply: unknown) => void,
 ): void {
-  ShowLoader(pageName);
+  transportHooks().showLoader(pageName);
   const headers = {
     "content-type": "application/x-www-form-urlencoded",
     "cache-control": "no-cache",
@@ -165,7 +164,7 @@ export function GetToken(
     client_secret: clientSecret,
   });
   void send(CallType, MethodName, headers, body).then((outcome) => {
-    HideLoader();
+    transportHooks().hideLoader();
     if (outcome.ok) {
       safely(callback, outcome.value);
       return;
@@ -176,7 +175,7 @@ export function GetToken(
     const fields = reply as Record<string, unknown>;
     if ("error_description" in fields) {
       const message = grantRefusals.get(String(fields["error_description"]));
-      if (message) showAlert(message(), Messages.Wrong);
+      if (message) transportHooks().alert(message(), Messages.Wrong);
       return;
     }
     if ("message" in fields || "error" in fields) safely(callback, null);

@@ -1,13 +1,30 @@
-import { sginOut } from "../accounts/sign-out";
-import { GoToindexPage } from "../browsing/home-feed";
-import { ChangeAppLanguage } from "../localisation/language";
 import { Messages } from "../localisation/messages";
 import { Translation } from "../localisation/translation";
-import { reportState } from "../reporting/report-state";
 import { SessionStore } from "../service/session-store";
 import { frameworkApp, loadPage } from "./app-context";
+import { ChangeAppLanguage } from "./app-language";
+
+/** What the side menu's entries start in the pages; handed over at start-up, as the shell imports no page. */
+export interface SideMenuEntryPoints {
+  /** Reloads the home feed in place, without a page transition. */
+  reloadHome(): void;
+  /** Opens the report form for a report of this type (2 found, 3 stolen). */
+  fileReport(type: 2 | 3): void;
+  signOut(): void;
+}
 
 let initSideMenu = true;
+let entryPoints: SideMenuEntryPoints | undefined;
+
+/** Set once by the start-up, before any page runs. */
+export function setSideMenuEntryPoints(points: SideMenuEntryPoints): void {
+  entryPoints = points;
+}
+
+function pages(): SideMenuEntryPoints {
+  if (!entryPoints) throw new Error("the side menu's entry points are not set");
+  return entryPoints;
+}
 
 function setShown(id: string, shown: boolean): void {
   const element = document.getElementById(id);
@@ -22,22 +39,15 @@ function closePanelThen(action: () => void): () => void {
 }
 
 const entryTaps: Record<string, () => void> = {
-  // A nameless page makes the home handler reload the feed in place, without a page transition.
-  linkMenuIndex: closePanelThen(() => GoToindexPage({ name: undefined, query: {}, el: undefined })),
+  linkMenuIndex: closePanelThen(() => pages().reloadHome()),
   linkMenuProfile: closePanelThen(() => loadPage("profile")),
   linkMenuAddLostCar: closePanelThen(() => loadPage("needCareAnimals")),
   linkMenuAddFoundedCar: closePanelThen(() => loadPage("lostAnimals")),
-  linkMenuLostCar: closePanelThen(() => {
-    reportState.animalType = 2;
-    loadPage("addAnimal");
-  }),
-  linkMenuFoundCar: closePanelThen(() => {
-    reportState.animalType = 3;
-    loadPage("addAnimal");
-  }),
+  linkMenuLostCar: closePanelThen(() => pages().fileReport(2)),
+  linkMenuFoundCar: closePanelThen(() => pages().fileReport(3)),
   linkMenuLanguage: closePanelThen(() => ChangeAppLanguage(SessionStore.get("Language") ?? "")),
   linkMenuChangePassword: closePanelThen(() => loadPage("changePassword")),
-  linkMenuToSignout: closePanelThen(() => sginOut()),
+  linkMenuToSignout: closePanelThen(() => pages().signOut()),
   linkMenuToSignIn: closePanelThen(() => loadPage("login")),
   linkMenuToSignUp: closePanelThen(() => loadPage("signup")),
 };

@@ -1,11 +1,7 @@
 import rtlThemeSheet from "../../pages/css/framework-rtl.css?url";
 import arabicSheet from "../../pages/css/my-app-material-ar.css?url";
 import englishSheet from "../../pages/css/my-app-material-en.css?url";
-import { SessionStore } from "../service/session-store";
-import { frameworkApp } from "../shell/app-context";
-import { HideLoader, ShowLoader } from "../shell/loader";
-import { readCurrentLanguage } from "./current-language";
-import { Translation } from "./translation";
+import { frameworkApp } from "./app-context";
 
 const languageSheets = [rtlThemeSheet, arabicSheet, englishSheet];
 
@@ -51,60 +47,23 @@ function linkedAlready(hrefs: readonly string[]): boolean {
   return linked.length === hrefs.length && linked.every((href, i) => href === hrefs[i]);
 }
 
-function useEnglishLayout(): void {
+/** English: the side menu on the left edge and the English sheet alone. */
+export function useEnglishLayout(): void {
   frameworkApp().panel.setSide("left");
   if (linkedAlready([englishSheet])) return;
   removeLanguageSheets();
   document.head.append(stylesheetLink(englishSheet));
 }
 
-function useArabicLayout(append: boolean): void {
+/**
+ * Arabic: the side menu on the right edge, the right-to-left theme and the Arabic sheet, either directly behind
+ * the last stylesheet or, with `append`, at the end of the head.
+ */
+export function useArabicLayout(append: boolean): void {
   frameworkApp().panel.setSide("right");
   // Re-linking the same sheets at every page would only make the browser fetch and apply them again.
   if (linkedAlready([rtlThemeSheet, arabicSheet])) return;
   removeLanguageSheets();
   if (append) appendArabicSheets();
   else insertArabicSheetsAfterLast();
-}
-
-/**
- * Stores a language and puts its layout in place. "ar" goes behind the last stylesheet; a value that is neither
- * "ar" nor "en" (nothing stored yet, or a damaged store) appends the Arabic sheets, so the app never runs without
- * its layout.
- */
-function storeAndLayOut(lang: string): void {
-  if (lang === "en") {
-    SessionStore.set("Language", "en");
-    useEnglishLayout();
-  } else {
-    SessionStore.set("Language", "ar");
-    useArabicLayout(lang !== "ar");
-  }
-  readCurrentLanguage();
-}
-
-/**
- * Applies a language to the running page: stores it, puts its stylesheets in place, moves the side menu to its
- * edge and applies its texts. Empty (nothing stored yet) means Arabic.
- */
-export function setAppLanguage(lang: string): void {
-  storeAndLayOut(lang);
-  Translation();
-  HideLoader();
-}
-
-/**
- * Switches to the other language and restarts the app; the overlay, captioned in the old language, covers the
- * reload. An empty value stays Arabic.
- */
-export function ChangeAppLanguage(lang: string): void {
-  storeAndLayOut(lang === "ar" ? "en" : lang === "en" ? "ar" : "");
-  ShowLoader("app");
-  location.reload();
-  // The reload replaces the page; until it does, the view heads for the page the restart will choose anyway.
-  try {
-    frameworkApp().view.navigate(SessionStore.has("UserId") ? "index" : "login");
-  } catch {
-    // Nothing to do: the restart chooses the page.
-  }
 }
