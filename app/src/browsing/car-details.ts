@@ -12,17 +12,25 @@ import type { SlideShow } from "./slide-show";
 
 const placeholderPicture = "img/NoImg.jpg";
 
+type SlideShowModule = typeof import("./slide-show");
+
 let initAnimalDetailsPage = true;
 /** The number the call button dials: that of the report shown last. */
 let keptPhoneNumber: string | null = null;
 /** Counts arrivals, so a photo answer for a report no longer shown is dropped. */
 let arrival = 0;
 let slideShow: SlideShow | undefined;
-let slideShowModule: Promise<typeof import("./slide-show")> | undefined;
+let slideShowModule: Promise<SlideShowModule> | undefined;
 
-/** Fetched on the first arrival, beside the photo request, and kept for the run. */
-function loadSlideShowModule(): Promise<typeof import("./slide-show")> {
-  slideShowModule ??= import("./slide-show");
+/**
+ * Fetched on the first arrival, beside the photo request, and kept for the run once it has loaded. A failed load
+ * (a dropped connection, a release that replaced the file) is forgotten, so the next report tries again.
+ */
+function loadSlideShowModule(): Promise<SlideShowModule> {
+  slideShowModule ??= import("./slide-show").catch((error: unknown) => {
+    slideShowModule = undefined;
+    throw error;
+  });
   return slideShowModule;
 }
 
@@ -79,18 +87,34 @@ function slide(address: string | null, description: string): HTMLElement {
   return element;
 }
 
-/** Fills the slide show with one slide per photo (one placeholder slide when there is none) and starts it. */
+/** The slide-show starter, or undefined when its code could not be loaded this time. */
+async function slideShowStarter(
+  code: Promise<SlideShowModule>,
+): Promise<SlideShowModule["startSlideShow"] | undefined> {
+  try {
+    return (await code).startSlideShow;
+  } catch (error) {
+    console.warn("the slide show could not be loaded:", error);
+    return undefined;
+  }
+}
+
+/**
+ * Fills the slide show with one slide per photo (one placeholder slide when there is none) and starts it.
+ * Without the slide-show code the page shows the placeholder slide alone, as for a report without photos.
+ */
 async function showPhotos(
   item: CarItem,
   addresses: ReadonlyArray<string | null>,
   shownArrival: number,
+  code: Promise<SlideShowModule>,
 ): Promise<void> {
-  const { startSlideShow } = await loadSlideShowModule();
+  const startSlideShow = await slideShowStarter(code);
   if (shownArrival !== arrival) return;
   const slider = document.getElementById("ImageDetailsSlider");
   const wrapper = slider?.querySelector(".swiper-wrapper");
   if (!slider || !wrapper) return;
-  const pictures = addresses.length > 0 ? addresses : [null];
+  const pictures = startSlideShow && addresses.length > 0 ? addresses : [null];
   const name = [item.CompanyName, item.ModelName].filter((part) => !isMissing(part)).join(" ");
   stopSlideShow();
   const loading = document.getElementById("LoadImageDetailsSlider");
@@ -102,7 +126,7 @@ async function showPhotos(
   );
   // Swiper measures its slides when it is built, so the slide show must be visible by then.
   slider.hidden = false;
-  slideShow = startSlideShow(slider);
+  if (startSlideShow) slideShow = startSlideShow(slider);
 }
 
 function onCallTap(): void {
@@ -134,7 +158,9 @@ export function GoToAnimalDetailsPage(page?: PageData): void {
   if (loading) loading.hidden = false;
   if (slider) slider.hidden = true;
 
-  void loadSlideShowModule();
+  // One load per report, started beside the photo request; its failure is met when the photos answer.
+  const slideShowCode = loadSlideShowModule();
+  slideShowCode.catch(() => {});
   keptPhoneNumber = isMissing(item.UserPhoneNumber) ? null : item.UserPhoneNumber;
 
   const heading = document.getElementById("CarType");
@@ -151,7 +177,7 @@ export function GoToAnimalDetailsPage(page?: PageData): void {
   showVideo(item.VedioUrl);
 
   CallService("", "GET", `/api/Car/GetCarImages?id=${encodeURIComponent(String(item.Id))}`, "", (result) => {
-    if (thisArrival === arrival) void showPhotos(item, photoAddresses(result), thisArrival);
+    if (thisArrival === arrival) void showPhotos(item, photoAddresses(result), thisArrival, slideShowCode);
   });
 
   if (initAnimalDetailsPage) {
