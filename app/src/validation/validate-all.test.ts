@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { readCurrentLanguage } from "../localisation/current-language";
+import { setCurrentLanguage } from "../localisation/current-language";
 import { Translation } from "../localisation/translation";
 import { FillArrays } from "./fill-arrays";
 import type { FormRules } from "./form-rules";
@@ -46,8 +46,7 @@ const goodRegistration = {
 };
 
 beforeAll(() => {
-  localStorage.setItem("Language", "en");
-  readCurrentLanguage();
+  setCurrentLanguage("en");
 });
 
 beforeEach(() => {
