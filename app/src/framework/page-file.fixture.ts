@@ -57,8 +57,14 @@ export const click = (target: Element) =>
 export const pressKey = (target: Element, key: string) =>
   target.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
 
-/** Lets queued timers and popstate events of the simulated browser run. */
-export const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+/**
+ * Lets every queued timer chain run out: a history traversal schedules its popstate on a timer, and the handler may
+ * schedule the next. A timer queued now always fires before one queued later with the same delay, so a fixed number
+ * of turns finishes chains of that depth however slow the machine is (a wall-clock wait does not).
+ */
+export async function settle(turns = 20): Promise<void> {
+  for (let turn = 0; turn < turns; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 /** An infinite-scroll observer the test moves by hand: `show(regionId, visible)`. */
 export function manualSentinels() {
