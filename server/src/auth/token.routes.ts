@@ -26,7 +26,9 @@ function grantField(
     value = textField(fields, name, maxLength);
   } catch (error) {
     if (error instanceof AppError && error.status === 400) {
-      throw grantError("invalid_request", `The ${name} field is malformed or too long.`);
+      // The field reader's own text names the field and says what is wrong with it.
+      const texts = error.body?.["ModelState"] as Record<string, string[]> | undefined;
+      throw grantError("invalid_request", texts?.[name]?.[0] ?? `The ${name} field is malformed.`);
     }
     throw error;
   }

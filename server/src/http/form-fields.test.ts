@@ -20,6 +20,9 @@ describe("form fields", () => {
     ["a JSON number", { CityId: 3 }, "CityId", "3"],
     ["a JSON boolean", { Gender: false }, "Gender", "false"],
     ["an empty text", { Name: "" }, "Name", ""],
+    ["tabs and line breaks", { Name: "a\tb\r\nc" }, "Name", "a\tb\r\nc"],
+    ["Arabic with direction marks", { Name: "\u200fعلي\u200e" }, "Name", "\u200fعلي\u200e"],
+    ["a whole surrogate pair", { Name: "😀" }, "Name", "😀"],
   ])("reads %s", (_label, body, name, expected) => {
     expect(textField(formFields(body), name, 10)).toBe(expected);
   });
@@ -30,6 +33,13 @@ describe("form fields", () => {
     ["a JSON record", { Name: { $gt: "" } }],
     ["a text over the limit", { Name: "x".repeat(11) }],
     ["a number that is not finite", { Name: Number.NaN }],
+    ["NUL", { Name: "a\u0000" }],
+    ["another C0 control", { Name: "\u001b[2J" }],
+    ["a vertical tab", { Name: "a\u000bb" }],
+    ["DEL", { Name: "\u007f" }],
+    ["a C1 control", { Name: "\u0085" }],
+    ["a lone high surrogate", { Name: "a\ud83d" }],
+    ["a lone low surrogate", { Name: "\ude00b" }],
   ])("refuses %s with a 400 naming the field", (_label, body) => {
     const error = refusal(() => textField(formFields(body), "Name", 10));
     expect(error?.status).toBe(400);

@@ -55,8 +55,19 @@ function keysByLowerName(fields: FormFields): Map<string, string[]> {
 }
 
 /**
+ * Control characters but tab, line feed and carriage return (C0, DEL and C1). Nobody types them into a form;
+ * PostgreSQL refuses NUL in text outright, and the others would only reach logs, mails and other users' screens.
+ */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: matching control characters is the point
+const controlCharacter = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
+
+/** Half of a surrogate pair on its own: JSON can carry one, but no text store keeps it as sent. */
+const loneSurrogate = /\p{Cs}/u;
+
+/**
  * A field as text: undefined when absent; numbers and booleans of a JSON body as their text; lists (repeated
- * form fields), records and texts longer than `maxLength` refused with a 400.
+ * form fields), records, texts longer than `maxLength` and texts with control characters or broken UTF-16
+ * refused with a 400. Every text an endpoint reads comes through here, so every endpoint refuses them alike.
  */
 export function textField(fields: FormFields, name: string, maxLength: number): string | undefined {
   const value = rawField(fields, name);
@@ -69,6 +80,8 @@ export function textField(fields: FormFields, name: string, maxLength: number): 
   else throw fieldError(name, `The field ${name} must be a single value.`);
   if (text.length > maxLength)
     throw fieldError(name, `The field ${name} is longer than ${maxLength} characters.`);
+  if (controlCharacter.test(text)) throw fieldError(name, `The field ${name} holds a control character.`);
+  if (loneSurrogate.test(text)) throw fieldError(name, `The field ${name} is not valid text.`);
   return text;
 }
 
