@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, LogController } from 
 import { registerAccountsRoutes } from "./accounts/accounts.routes.js";
 import { registerAuthRoutes } from "./auth/auth.routes.js";
 import { registerCarsRoutes } from "./cars/cars.routes.js";
+import type { Config } from "./config.js";
 import type { ServiceContext } from "./context.js";
 import { AppError } from "./http/app-error.js";
 import { registerMediaRoutes } from "./media/media.routes.js";
@@ -31,6 +32,18 @@ const redactedPaths = [
   "*.ConfirmPassword",
 ];
 
+/**
+ * Fastify's form of TRUST_PROXY. A hop count becomes a function of the hop's position: Fastify itself now
+ * trusts nobody for a bare number, since the count cannot tell a proxy from a client that connects directly.
+ */
+function trustedProxies(
+  trust: Config["trustProxy"],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false;
+  if (typeof trust === "number") return (_address, hop) => hop < trust;
+  return [...trust];
+}
+
 /** Builds the whole service on the given context; listening is the caller's business. */
 export async function buildApp(
   context: ServiceContext,
@@ -48,7 +61,7 @@ export async function buildApp(
     logger,
     // Per-request lines would dominate the cost of a fast reply; failures are still logged.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: context.config.trustProxy,
+    trustProxy: trustedProxies(context.config.trustProxy),
     bodyLimit: 64 * 1024,
     // The app writes paths with other capitals ("/Api/Account/...") and with a doubled slash after the base address.
     routerOptions: {

@@ -1,3 +1,4 @@
+import net from "node:net";
 import path from "node:path";
 
 /** Every setting of the service, read once from the environment at start. */
@@ -13,8 +14,11 @@ export interface Config {
   readonly mailFrom: string;
   readonly requireEmailConfirmation: boolean;
   readonly workers: number;
-  /** Trust X-Forwarded-For from a load balancer in front of the service. */
-  readonly trustProxy: boolean;
+  /**
+   * Whose X-Forwarded-For to believe: nobody (false), the nearest N proxies (a hop count), or the proxies at
+   * these addresses and CIDR ranges.
+   */
+  readonly trustProxy: false | number | readonly string[];
   /** Folder of the built app served at "/"; undefined serves no app. */
   readonly appDir: string | undefined;
   readonly logLevel: string;
@@ -59,6 +63,45 @@ function url(env: Env, name: string, protocols: readonly string[]): string | und
   return raw;
 }
 
+/** An IPv4 or IPv6 address, optionally with a prefix length (a CIDR range). */
+function isAddressOrRange(entry: string): boolean {
+  const [address = "", prefix, ...rest] = entry.split("/");
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+const maxProxyHops = 16;
+
+/**
+ * TRUST_PROXY. "true" is refused: trusting every hop makes the client-written leftmost X-Forwarded-For entry
+ * the address, so anyone could choose theirs and walk past every rate limit.
+ */
+function trustProxy(env: Env): Config["trustProxy"] {
+  const raw = env["TRUST_PROXY"]?.trim() ?? "";
+  if (raw === "" || /^(false|no)$/i.test(raw)) return false;
+  if (/^(true|yes)$/i.test(raw)) {
+    throw new ConfigError(
+      `TRUST_PROXY=${raw} would let any client choose its address; give the number of proxies in front of the service (e.g. 1) or their addresses (e.g. 10.0.0.0/8)`,
+    );
+  }
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > maxProxyHops)
+      throw new ConfigError(`TRUST_PROXY must be at most ${maxProxyHops} proxies, got ${hops}`);
+    return hops === 0 ? false : hops;
+  }
+  const entries = raw.split(",").map((entry) => entry.trim());
+  const bad = entries.find((entry) => !isAddressOrRange(entry));
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `TRUST_PROXY must be a number of proxies or a comma-separated list of proxy addresses or CIDR ranges, got "${bad}"`,
+    );
+  }
+  return Object.freeze(entries);
+}
+
 const defaultAppDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../../app/dist");
 
 /** Reads and validates the settings; throws ConfigError with a one-line message naming the bad setting. */
@@ -84,7 +127,7 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom,
     requireEmailConfirmation: boolean(env, "REQUIRE_EMAIL_CONFIRMATION", false),
     workers: integer(env, "WORKERS", 1, 1, 256),
-    trustProxy: boolean(env, "TRUST_PROXY", false),
+    trustProxy: trustProxy(env),
     appDir: appDirRaw === "" ? undefined : path.resolve(appDirRaw ?? defaultAppDir),
     logLevel: env["LOG_LEVEL"] || "info",
     demoPassword: env["DEMO_PASSWORD"] || "vanquiro-demo",

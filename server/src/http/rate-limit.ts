@@ -19,8 +19,8 @@ async function pruneNowAndThen(context: ServiceContext, windowStart: number): Pr
 
 /**
  * Lets at most `limit` requests a minute from one client address into `bucket`; the next ones get a 429
- * with Retry-After until the window ends. The address is the socket's, or the forwarded one under
- * TRUST_PROXY.
+ * with Retry-After until the window ends. The address is the socket's, or the one that the proxies
+ * trusted under TRUST_PROXY forwarded.
  */
 export async function rateLimit(
   context: ServiceContext,
