@@ -64,7 +64,7 @@ export async function startService(settings: Record<string, string> = {}): Promi
         const exited = new Promise((resolve) => child.once("exit", resolve));
         child.kill("SIGTERM");
         // A graceful close waits for every open connection, and a browser's spare connection that never sent
-        // a request is not closed before the service's request timeout: the data is thrown away anyway.
+        // a request is not closed before the service's headers timeout: the data is thrown away anyway.
         const force = setTimeout(() => child.kill("SIGKILL"), 3000);
         await exited;
         clearTimeout(force);

@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, LogController } from 
 import { registerAccountsRoutes } from "./accounts/accounts.routes.js";
 import { registerAuthRoutes } from "./auth/auth.routes.js";
 import { registerCarsRoutes } from "./cars/cars.routes.js";
-import type { Config } from "./config.js";
+import type { Config, HttpTimeouts } from "./config.js";
 import type { ServiceContext } from "./context.js";
 import { AppError } from "./http/app-error.js";
 import { registerMediaRoutes } from "./media/media.routes.js";
@@ -44,6 +44,24 @@ function trustedProxies(
   return [...trust];
 }
 
+/**
+ * Node's and Fastify's connection timeouts. Fastify turns Node's request timeout off unless given one, and
+ * Node looks for expired requests only every `connectionsCheckingInterval` (30 s by default): checking at a
+ * quarter of the headers timeout keeps a slow client's overrun small.
+ */
+function connectionTimeouts(timeouts: HttpTimeouts) {
+  return {
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    http: {
+      requestTimeout: timeouts.requestMs,
+      headersTimeout: timeouts.headersMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(100, timeouts.headersMs / 4)),
+    },
+  };
+}
+
 /** Builds the whole service on the given context; listening is the caller's business. */
 export async function buildApp(
   context: ServiceContext,
@@ -62,6 +80,7 @@ export async function buildApp(
     // Per-request lines would dominate the cost of a fast reply; failures are still logged.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: trustedProxies(context.config.trustProxy),
+    ...connectionTimeouts(context.config.timeouts),
     bodyLimit: 64 * 1024,
     // The app writes paths with other capitals ("/Api/Account/...") and with a doubled slash after the base address.
     routerOptions: {

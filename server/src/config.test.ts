@@ -48,4 +48,27 @@ describe("settings", () => {
     expect(text).toMatch(message);
     expect(text).not.toContain("\n");
   });
+
+  it("gives every connection timeout a default", () => {
+    expect(loadConfig({}).timeouts).toEqual({
+      requestMs: 600_000,
+      headersMs: 30_000,
+      keepAliveMs: 72_000,
+      idleMs: 60_000,
+    });
+  });
+
+  it.each([
+    [{ REQUEST_TIMEOUT_SECONDS: "0" }, /^REQUEST_TIMEOUT_SECONDS must be between 1 and 3600/],
+    [{ REQUEST_TIMEOUT_SECONDS: "3601" }, /^REQUEST_TIMEOUT_SECONDS must be between 1 and 3600/],
+    [{ HEADERS_TIMEOUT_SECONDS: "2.5" }, /^HEADERS_TIMEOUT_SECONDS must be a whole number/],
+    [{ KEEP_ALIVE_TIMEOUT_SECONDS: "-5" }, /^KEEP_ALIVE_TIMEOUT_SECONDS must be a whole number/],
+    [{ IDLE_TIMEOUT_SECONDS: "never" }, /^IDLE_TIMEOUT_SECONDS must be a whole number/],
+    [
+      { REQUEST_TIMEOUT_SECONDS: "20", HEADERS_TIMEOUT_SECONDS: "30" },
+      /^HEADERS_TIMEOUT_SECONDS \(30\) must not be longer than REQUEST_TIMEOUT_SECONDS \(20\)$/,
+    ],
+  ])("refuses the timeouts %j", (env, message) => {
+    expect(refusal(env)).toMatch(message);
+  });
 });

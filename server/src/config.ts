@@ -19,11 +19,25 @@ export interface Config {
    * these addresses and CIDR ranges.
    */
   readonly trustProxy: false | number | readonly string[];
+  /** How long a client may take over each part of a connection's life; see `timeouts()`. */
+  readonly timeouts: HttpTimeouts;
   /** Folder of the built app served at "/"; undefined serves no app. */
   readonly appDir: string | undefined;
   readonly logLevel: string;
   /** Password of the demo accounts that `--demo` adds to an empty database. */
   readonly demoPassword: string;
+}
+
+/** Milliseconds; each one closes a connection whose client is too slow or gone. */
+export interface HttpTimeouts {
+  /** The whole request, headers and body, must have arrived within this. */
+  readonly requestMs: number;
+  /** The request line and headers must have arrived within this. */
+  readonly headersMs: number;
+  /** An idle kept-alive connection between two requests is closed after this. */
+  readonly keepAliveMs: number;
+  /** A connection on which nothing moves either way for this long is closed. */
+  readonly idleMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -102,6 +116,32 @@ function trustProxy(env: Env): Config["trustProxy"] {
   return Object.freeze(entries);
 }
 
+/**
+ * The connection timeouts. The request timeout bounds how long a client trickling bytes can hold a connection;
+ * its default of 10 minutes still lets the largest upload, a 12 MB video sent as about 18 MB of form-encoded
+ * Base64, arrive over a phone's weak upstream of 240 kbit/s. Headers are a kilobyte or two, so 30 s is
+ * generous on any link. Kept-alive connections stay open for 72 s, longer than the 60 s idle timeout that
+ * load balancers commonly use, so the balancer, not the service, closes a connection it may be reusing.
+ */
+function timeouts(env: Env): HttpTimeouts {
+  const seconds = (name: string, fallback: number, max: number) =>
+    integer(env, name, fallback, 1, max) * 1000;
+  const requestMs = seconds("REQUEST_TIMEOUT_SECONDS", 600, 3600);
+  const headersMs = seconds("HEADERS_TIMEOUT_SECONDS", 30, 600);
+  // Node refuses a headers timeout longer than the request timeout; say so in terms of the settings.
+  if (headersMs > requestMs) {
+    throw new ConfigError(
+      `HEADERS_TIMEOUT_SECONDS (${headersMs / 1000}) must not be longer than REQUEST_TIMEOUT_SECONDS (${requestMs / 1000})`,
+    );
+  }
+  return Object.freeze({
+    requestMs,
+    headersMs,
+    keepAliveMs: seconds("KEEP_ALIVE_TIMEOUT_SECONDS", 72, 600),
+    idleMs: seconds("IDLE_TIMEOUT_SECONDS", 60, 3600),
+  });
+}
+
 const defaultAppDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../../app/dist");
 
 /** Reads and validates the settings; throws ConfigError with a one-line message naming the bad setting. */
@@ -128,6 +168,7 @@ export function loadConfig(env: Env = process.env): Config {
     requireEmailConfirmation: boolean(env, "REQUIRE_EMAIL_CONFIRMATION", false),
     workers: integer(env, "WORKERS", 1, 1, 256),
     trustProxy: trustProxy(env),
+    timeouts: timeouts(env),
     appDir: appDirRaw === "" ? undefined : path.resolve(appDirRaw ?? defaultAppDir),
     logLevel: env["LOG_LEVEL"] || "info",
     demoPassword: env["DEMO_PASSWORD"] || "vanquiro-demo",
