@@ -62,6 +62,30 @@ function connectionTimeouts(timeouts: HttpTimeouts) {
   };
 }
 
+/**
+ * The page policy of the app served at "/": its own scripts and sheets only, no inline code, and no framing
+ * (X-Frame-Options says the same to browsers that predate frame-ancestors). Pictures and videos come from the
+ * service, whose public address may be another origin than the one the page was opened at; photos are
+ * previewed from data: and blob: addresses, recordings play from blob:; video conversion runs in workers
+ * (some made from blob:) and compiles its audio encoder from WebAssembly.
+ */
+function appPagePolicy(publicUrl: string): string {
+  const service = new URL(publicUrl).origin;
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self'",
+    `img-src 'self' data: blob: ${service}`,
+    `media-src 'self' blob: ${service}`,
+    `connect-src 'self' ${service}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
 /** Builds the whole service on the given context; listening is the caller's business. */
 export async function buildApp(
   context: ServiceContext,
@@ -134,6 +158,7 @@ export async function buildApp(
   const appDir = context.config.appDir;
   if (appDir && fs.existsSync(appDir)) {
     // The build writes .br/.gz beside each text file; browsers that accept them get the smaller one.
+    const pagePolicy = appPagePolicy(context.config.publicUrl);
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: "/",
@@ -145,6 +170,10 @@ export async function buildApp(
       setHeaders(res, filePath) {
         const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
         res.header("Cache-Control", hashed ? "public, max-age=31536000, immutable" : "no-cache");
+        if (/\.html(\.br|\.gz)?$/.test(filePath)) {
+          res.header("Content-Security-Policy", pagePolicy);
+          res.header("X-Frame-Options", "DENY");
+        }
       },
     });
   }
