@@ -8,6 +8,7 @@ import { registerAuthRoutes } from "./auth/auth.routes.js";
 import { registerCarsRoutes } from "./cars/cars.routes.js";
 import type { Config, HttpTimeouts } from "./config.js";
 import type { ServiceContext } from "./context.js";
+import { isDatabaseUnavailable } from "./db/database-unavailable.js";
 import { AppError } from "./http/app-error.js";
 import { registerMediaRoutes } from "./media/media.routes.js";
 import { registerReferenceRoutes } from "./reference/reference.routes.js";
@@ -16,6 +17,9 @@ export interface BuildOptions {
   /** Pino logger options, or false for silence (tests). */
   logger?: boolean | Record<string, unknown>;
 }
+
+/** Long enough for a database to fail over or restart, short enough that a retrying client is not kept waiting. */
+const unavailableRetryAfterSeconds = 5;
 
 /** Request and reply fields that carry credentials; they never reach the log. */
 const redactedPaths = [
@@ -138,6 +142,14 @@ export async function buildApp(
             ? "Unsupported content type."
             : "The request is not valid.";
       return reply.status(status).send({ code: "bad_request", Message: message });
+    }
+    if (isDatabaseUnavailable(error)) {
+      // An outage or overload passes; the client may try again instead of taking it as a fault of its request.
+      request.log.warn({ err: error, reqId: request.id }, "database unavailable");
+      return reply.status(503).header("Retry-After", String(unavailableRetryAfterSeconds)).send({
+        code: "unavailable",
+        Message: "The service is unavailable for a moment. Try again shortly.",
+      });
     }
     request.log.error({ err: error, reqId: request.id }, "request failed");
     return reply.status(500).send({ code: "internal_error", Message: "An error has occurred." });

@@ -49,6 +49,13 @@ describe("settings", () => {
     expect(text).not.toContain("\n");
   });
 
+  it.each([
+    [{}, 10_000],
+    [{ DATABASE_STATEMENT_TIMEOUT_MS: "250" }, 250],
+  ])("reads the statement timeout of %j", (env, expected) => {
+    expect(loadConfig(env).statementTimeoutMs).toBe(expected);
+  });
+
   it("gives every connection timeout a default", () => {
     expect(loadConfig({}).timeouts).toEqual({
       requestMs: 600_000,
@@ -59,6 +66,8 @@ describe("settings", () => {
   });
 
   it.each([
+    [{ DATABASE_STATEMENT_TIMEOUT_MS: "0" }, /^DATABASE_STATEMENT_TIMEOUT_MS must be between 100 and/],
+    [{ DATABASE_STATEMENT_TIMEOUT_MS: "10s" }, /^DATABASE_STATEMENT_TIMEOUT_MS must be a whole number/],
     [{ REQUEST_TIMEOUT_SECONDS: "0" }, /^REQUEST_TIMEOUT_SECONDS must be between 1 and 3600/],
     [{ REQUEST_TIMEOUT_SECONDS: "3601" }, /^REQUEST_TIMEOUT_SECONDS must be between 1 and 3600/],
     [{ HEADERS_TIMEOUT_SECONDS: "2.5" }, /^HEADERS_TIMEOUT_SECONDS must be a whole number/],
@@ -68,7 +77,7 @@ describe("settings", () => {
       { REQUEST_TIMEOUT_SECONDS: "20", HEADERS_TIMEOUT_SECONDS: "30" },
       /^HEADERS_TIMEOUT_SECONDS \(30\) must not be longer than REQUEST_TIMEOUT_SECONDS \(20\)$/,
     ],
-  ])("refuses the timeouts %j", (env, message) => {
+  ])("refuses the timeout %j", (env, message) => {
     expect(refusal(env)).toMatch(message);
   });
 });

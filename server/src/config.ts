@@ -19,6 +19,8 @@ export interface Config {
    * these addresses and CIDR ranges.
    */
   readonly trustProxy: false | number | readonly string[];
+  /** PostgreSQL cancels a statement of a request that runs longer than this (milliseconds). */
+  readonly statementTimeoutMs: number;
   /** How long a client may take over each part of a connection's life; see `timeouts()`. */
   readonly timeouts: HttpTimeouts;
   /** Folder of the built app served at "/"; undefined serves no app. */
@@ -168,6 +170,8 @@ export function loadConfig(env: Env = process.env): Config {
     requireEmailConfirmation: boolean(env, "REQUIRE_EMAIL_CONFIRMATION", false),
     workers: integer(env, "WORKERS", 1, 1, 256),
     trustProxy: trustProxy(env),
+    // Far above any statement of a request (milliseconds even on a million reports), far below a client's patience.
+    statementTimeoutMs: integer(env, "DATABASE_STATEMENT_TIMEOUT_MS", 10_000, 100, 3_600_000),
     timeouts: timeouts(env),
     appDir: appDirRaw === "" ? undefined : path.resolve(appDirRaw ?? defaultAppDir),
     logLevel: env["LOG_LEVEL"] || "info",

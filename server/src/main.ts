@@ -6,15 +6,19 @@ import { createContext } from "./context.js";
 import { type DatabaseHandle, migrate, openDatabase } from "./db/database.js";
 import { seedReferenceData } from "./reference/seed-reference.js";
 
-function open(config: Config, poolSize: number): DatabaseHandle {
+function open(config: Config, poolSize: number, statementTimeoutMs?: number): DatabaseHandle {
   return openDatabase({
     databaseUrl: config.databaseUrl,
     sqliteFile: path.join(config.dataDir, "vanquiro.db"),
     poolSize,
+    statementTimeoutMs,
   });
 }
 
-/** Schema, reference data and (with --demo) the demo set, done once before any process serves requests. */
+/**
+ * Schema, reference data and (with --demo) the demo set, done once before any process serves requests. No
+ * statement timeout here: building an index over a large table may rightly take minutes.
+ */
 async function prepare(config: Config, withDemo: boolean): Promise<void> {
   const database = open(config, 2);
   try {
@@ -35,7 +39,7 @@ const shutdownGraceMs = 5000;
 
 /** One serving process: builds the app, listens, and closes cleanly on SIGTERM/SIGINT. */
 async function serve(config: Config): Promise<string> {
-  const database = open(config, Math.max(4, Math.ceil(40 / config.workers)));
+  const database = open(config, Math.max(4, Math.ceil(40 / config.workers)), config.statementTimeoutMs);
   const app = await buildApp(createContext(config, database));
   const shutdown = async () => {
     // A client holding an idle connection open must not keep the process alive past a short grace period.

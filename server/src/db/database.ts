@@ -41,11 +41,23 @@ export interface DatabaseOptions {
   sqliteFile: string;
   /** Connections per process (PostgreSQL). */
   poolSize?: number;
+  /**
+   * PostgreSQL cancels any statement that runs longer (milliseconds), so that a stuck lock or a runaway
+   * plan costs the request a 503 instead of holding it and its connection; undefined sets no limit.
+   */
+  statementTimeoutMs?: number;
 }
 
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.poolSize ?? 10 });
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 10,
+      // A server that accepts the connection but never answers (frozen, or its host gone) must fail the
+      // request, not hold it: the error is then a 503 like any other outage.
+      connectionTimeoutMillis: 5000,
+      ...(options.statementTimeoutMs === undefined ? {} : { statement_timeout: options.statementTimeoutMs }),
+    });
     // A pool error on an idle client must not crash the process; the next query reports it.
     pool.on("error", () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

@@ -53,6 +53,7 @@ export async function startTestService(settings: Record<string, string> = {}): P
     databaseUrl: postgres?.url,
     sqliteFile: path.join(dataDir, "vanquiro.db"),
     poolSize: 4,
+    statementTimeoutMs: config.statementTimeoutMs,
   });
   await migrate(database);
   await seedReferenceData(database.db);
