@@ -1,5 +1,6 @@
 import { findUserById, findUserByUserName, type UserRow } from "../accounts/users.repository.js";
 import type { ServiceContext } from "../context.js";
+import { countHit } from "../http/rate-limit.repository.js";
 import { grantError, grantRefusals } from "./grant-error.js";
 import { type IssuedTokens, issueTokens } from "./issue-tokens.js";
 import {
@@ -23,8 +24,23 @@ function refuseUnusableAccount(context: ServiceContext, user: UserRow): void {
 }
 
 /**
+ * Stands in for the failure record of a refusal that keeps none (an unknown user name, a locked account): a
+ * write of the same kind, one counted row in the rate-limit table that nothing reads and that is pruned with
+ * its window. Without it a wrong password took one database write longer than an unknown name, enough to tell
+ * from outside which user names exist.
+ */
+async function writeAsAFailureWould(context: ServiceContext, userName: string, now: number): Promise<void> {
+  await countHit(context.database.db, {
+    bucket: "grant-refusal",
+    clientKey: userName.toLowerCase().slice(0, 64),
+    windowStart: now - (now % minute),
+  });
+}
+
+/**
  * The password grant. A wrong user name, a wrong password and a locked account get the same reply after the
- * same work (a password check), so neither the reply nor its timing tells an attacker which it was.
+ * same work (a password check, then one write), so neither the reply nor its timing tells an attacker which
+ * it was.
  */
 export async function grantByPassword(
   context: ServiceContext,
@@ -34,15 +50,16 @@ export async function grantByPassword(
   const db = context.database.db;
   const now = context.now();
   const user = await findUserByUserName(db, userName);
-  if (!user) {
-    await verifyAgainstDummy(password);
+  // An unknown name goes through the same steps: its failure record is looked up (under an id no account
+  // has) while a password is checked against a hash of the same cost.
+  const [failures, passwordOk] = await Promise.all([
+    findLoginFailures(db, user?.id ?? ""),
+    user ? verifyPassword(user.password_hash, password) : verifyAgainstDummy(password).then(() => false),
+  ]);
+  if (!user || (failures && failures.lockedUntil > now)) {
+    await writeAsAFailureWould(context, userName, now);
     throw grantError("invalid_grant", grantRefusals.incorrect);
   }
-  const [failures, passwordOk] = await Promise.all([
-    findLoginFailures(db, user.id),
-    verifyPassword(user.password_hash, password),
-  ]);
-  if (failures && failures.lockedUntil > now) throw grantError("invalid_grant", grantRefusals.incorrect);
   if (!passwordOk) {
     await recordLoginFailure(db, user.id, now, lockoutPolicy);
     throw grantError("invalid_grant", grantRefusals.incorrect);
