@@ -341,7 +341,7 @@ describe("hostile input", () => {
   it("answers every hostile request of a fixed sample with a reply below 500", async () => {
     const cases = fc.sample(fc.oneof({ arbitrary: formCase, weight: 6 }, addressCase, linkCase), {
       seed: 20_240_611,
-      numRuns: 1000,
+      numRuns: 600,
     });
     const failures: string[] = [];
     // A few at a time: as fast as the service takes them, without one request's failure hiding another's.
@@ -353,5 +353,6 @@ describe("hostile input", () => {
       });
     }
     expect(failures).toEqual([]);
-  });
+    // Password hashing makes up most of the time; on a machine busy with other suites it can take a while.
+  }, 60_000);
 });

@@ -11,7 +11,7 @@ beforeAll(async () => {
     REQUEST_TIMEOUT_SECONDS: "4",
     HEADERS_TIMEOUT_SECONDS: "1",
     KEEP_ALIVE_TIMEOUT_SECONDS: "1",
-    IDLE_TIMEOUT_SECONDS: "1",
+    IDLE_TIMEOUT_SECONDS: "2",
   });
   await service.app.listen({ host: "127.0.0.1", port: 0 });
   port = (service.app.server.address() as net.AddressInfo).port;
@@ -21,7 +21,7 @@ afterAll(() => service.close());
 interface Client {
   /** What is sent at once on connecting. */
   opening: string;
-  /** Sent again and again every 200 ms (more often than the idle timeout) until the service closes. */
+  /** Sent again and again every 200 ms (ten times as often as the idle timeout) until the service closes. */
   trickle?: string;
 }
 
