@@ -28,6 +28,12 @@ export interface Config {
   readonly logLevel: string;
   /** Password of the demo accounts that `--demo` adds to an empty database. */
   readonly demoPassword: string;
+  /** Files one account may upload within any hour. */
+  readonly uploadFilesPerHour: number;
+  /** Decoded bytes one account may upload within any hour. */
+  readonly uploadBytesPerHour: number;
+  /** Uploads one process reads at the same time; the next ones are asked to come back shortly. */
+  readonly uploadsInFlight: number;
 }
 
 /** Milliseconds; each one closes a connection whose client is too slow or gone. */
@@ -176,5 +182,9 @@ export function loadConfig(env: Env = process.env): Config {
     appDir: appDirRaw === "" ? undefined : path.resolve(appDirRaw ?? defaultAppDir),
     logLevel: env["LOG_LEVEL"] || "info",
     demoPassword: env["DEMO_PASSWORD"] || "vanquiro-demo",
+    uploadFilesPerHour: integer(env, "UPLOAD_FILES_PER_HOUR", 60, 1, 1_000_000),
+    // At least 12 MB, so that the largest video the service takes can be uploaded at all.
+    uploadBytesPerHour: integer(env, "UPLOAD_MB_PER_HOUR", 100, 12, 1_000_000) * 1024 * 1024,
+    uploadsInFlight: integer(env, "UPLOADS_IN_FLIGHT", 16, 1, 10_000),
   });
 }

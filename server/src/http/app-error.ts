@@ -20,6 +20,22 @@ export function modelStateError(message: string, modelState: Record<string, stri
   return new AppError(400, "invalid_input", message, { Message: message, ModelState: modelState });
 }
 
+/** A refusal that asks the client to come back: `{ code, Message }` with Retry-After in whole seconds. */
+export function retryLater(
+  status: number,
+  code: string,
+  message: string,
+  retryAfterSeconds: number,
+): AppError {
+  return new AppError(
+    status,
+    code,
+    message,
+    { code, Message: message },
+    { "Retry-After": String(Math.max(1, Math.ceil(retryAfterSeconds))) },
+  );
+}
+
 export const badRequest = (message: string) => new AppError(400, "bad_request", message);
 export const unauthorized = () =>
   new AppError(401, "unauthorized", "Authorization has been denied for this request.");

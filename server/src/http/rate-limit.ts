@@ -1,7 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context.js";
 import type { DatabaseHandle } from "../db/database.js";
-import { AppError } from "./app-error.js";
+import { retryLater } from "./app-error.js";
 import { countHit, deleteWindowsBefore } from "./rate-limit.repository.js";
 
 /** Fixed windows: cheap to count in the database, which every worker process shares. */
@@ -37,13 +37,10 @@ export async function rateLimit(
     windowStart,
   });
   if (hits <= limit) return;
-  const retryAfter = Math.max(1, Math.ceil((windowStart + windowMs - now) / 1000));
-  const message = "Too many requests. Try again later.";
-  throw new AppError(
+  throw retryLater(
     429,
     "rate_limited",
-    message,
-    { code: "rate_limited", Message: message },
-    { "Retry-After": String(retryAfter) },
+    "Too many requests. Try again later.",
+    (windowStart + windowMs - now) / 1000,
   );
 }

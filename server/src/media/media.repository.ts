@@ -1,4 +1,5 @@
-import type { Kysely, Transaction } from "kysely";
+import { type Kysely, sql, type Transaction } from "kysely";
+import type { DialectName } from "../db/database.js";
 import type { Database, MediaTable } from "../db/schema.js";
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -13,4 +14,39 @@ export function selectMedia(
 ): Promise<Pick<MediaTable, "name" | "owner_id" | "kind">[]> {
   if (names.length === 0) return Promise.resolve([]);
   return db.selectFrom("media").select(["name", "owner_id", "kind"]).where("name", "in", names).execute();
+}
+
+/** Which of the names have a row. */
+export async function selectKnownMediaNames(db: Db, names: readonly string[]): Promise<Set<string>> {
+  if (names.length === 0) return new Set();
+  const rows = await db.selectFrom("media").select("name").where("name", "in", names).execute();
+  return new Set(rows.map((row) => row.name));
+}
+
+/** The owner's uploads stored after `since`, oldest first. */
+export function selectUploadsSince(
+  db: Db,
+  ownerId: string,
+  since: number,
+): Promise<Pick<MediaTable, "size" | "created_at">[]> {
+  return db
+    .selectFrom("media")
+    .select(["size", "created_at"])
+    .where("owner_id", "=", ownerId)
+    .where("created_at", ">", since)
+    .orderBy("created_at")
+    .execute();
+}
+
+/**
+ * Holds the uploader's account row until the transaction ends, so that two uploads of one account, in any
+ * process, check the hour's total one after the other. On SQLite a write takes the database's write lock at
+ * once, which no later read can fail to upgrade.
+ */
+export async function lockUploader(db: Transaction<Database>, dialect: DialectName, ownerId: string) {
+  if (dialect === "postgres") {
+    await db.selectFrom("users").select("id").where("id", "=", ownerId).forUpdate().execute();
+  } else {
+    await db.updateTable("users").set({ name: sql`name` }).where("id", "=", ownerId).execute();
+  }
 }

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context.js";
 import { requireUserId } from "../http/current-user.js";
-import { formFields } from "../http/form-fields.js";
+import { sweepIntervalMs, sweepLeftoverMedia } from "./leftover-sweep.js";
 import { isStoredMediaName } from "./media-store.js";
 import { mediaTypeOfName } from "./media-type.js";
-import { uploadBodyLimit, uploadMedia } from "./upload-media.js";
+import { UploadGate } from "./upload-gate.js";
+import { uploadMedia } from "./upload-media.js";
 
 /**
  * The byte range a request asks for, resolved against the file size: undefined to send the whole file
@@ -68,23 +69,57 @@ async function serveMedia(
   return reply.send(context.media.read(name, range));
 }
 
+/** Sweeps leftovers at start and then on a schedule, for as long as the app runs. */
+function scheduleLeftoverSweeps(app: FastifyInstance, context: ServiceContext): void {
+  let running: Promise<unknown> = Promise.resolve();
+  const sweep = () => {
+    running = sweepLeftoverMedia(context).catch((error: unknown) => {
+      app.log.warn({ err: error }, "media clean-up failed");
+    });
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook("onReady", async () => {
+    sweep();
+    timer = setInterval(sweep, sweepIntervalMs).unref();
+  });
+  app.addHook("onClose", async () => {
+    clearInterval(timer);
+    await running;
+  });
+}
+
 export async function registerMediaRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  app.post(
-    "/api/Users/UploadImage",
-    {
-      bodyLimit: uploadBodyLimit,
-      // A visitor is refused before the service reads megabytes of Base64 it would throw away.
-      onRequest: async (request) => {
-        await requireUserId(context, request);
+  const gate = new UploadGate(context.config.uploadsInFlight);
+  await app.register(async (uploads) => {
+    // The upload reads its own body as it arrives (see readUploadForm); no parser may read it whole first.
+    uploads.removeAllContentTypeParsers();
+    uploads.addContentTypeParser("*", (_request, _payload, done) => done(null));
+    uploads.addHook("onSend", async (request, reply, payload) => {
+      // A refusal sent before the body was read: the connection cannot carry another request after it.
+      if (!request.raw.readableEnded) reply.header("Connection", "close");
+      return payload;
+    });
+    uploads.post(
+      "/api/Users/UploadImage",
+      {
+        // A visitor is refused before the service reads megabytes of Base64 it would throw away.
+        onRequest: async (request) => {
+          await requireUserId(context, request);
+        },
       },
-    },
-    async (request, reply) => {
-      const userId = await requireUserId(context, request);
-      const name = await uploadMedia(context, userId, formFields(request.body));
-      // The app reads the stored name as a JSON string.
-      return reply.type("application/json; charset=utf-8").send(JSON.stringify(name));
-    },
-  );
+      async (request, reply) => {
+        const userId = await requireUserId(context, request);
+        const name = await uploadMedia(context, gate, userId, {
+          contentType: request.headers["content-type"],
+          contentLength: request.headers["content-length"],
+          body: request.raw,
+        });
+        // The app reads the stored name as a JSON string.
+        return reply.type("application/json; charset=utf-8").send(JSON.stringify(name));
+      },
+    );
+  });
+  scheduleLeftoverSweeps(app, context);
 
   // HEAD is answered here rather than by Fastify's own, which would read the whole file to discard it.
   app.route<{ Params: { name: string } }>({

@@ -9,6 +9,7 @@ import { type Config, loadConfig } from "../config.js";
 import { createContext, type ServiceContext } from "../context.js";
 import { migrate, openDatabase } from "../db/database.js";
 import type { MailMessage } from "../mail/mailer.js";
+import type { MediaStore } from "../media/media-store.js";
 import { seedReferenceData } from "../reference/seed-reference.js";
 
 export interface TestService {
@@ -43,8 +44,16 @@ async function freshPostgresDatabase(adminUrl: string): Promise<{ url: string; d
   };
 }
 
+export interface TestServiceOptions {
+  /** Wraps the service's media store, to watch or break it. */
+  media?: (store: MediaStore) => MediaStore;
+}
+
 /** A whole service on a fresh, migrated and seeded database of its own, with mail captured in memory. */
-export async function startTestService(settings: Record<string, string> = {}): Promise<TestService> {
+export async function startTestService(
+  settings: Record<string, string> = {},
+  options: TestServiceOptions = {},
+): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vanquiro-test-"));
   const adminUrl = process.env["TEST_DATABASE_URL"];
   const postgres = adminUrl ? await freshPostgresDatabase(adminUrl) : undefined;
@@ -59,9 +68,11 @@ export async function startTestService(settings: Record<string, string> = {}): P
   await seedReferenceData(database.db);
   const mails: MailMessage[] = [];
   let offset = 0;
+  const plain = createContext(config, database);
   const context = createContext(config, database, {
     mailer: { send: async (message) => void mails.push(message) },
     now: () => Date.now() + offset,
+    media: options.media ? options.media(plain.media) : plain.media,
   });
   const app = await buildApp(context, { logger: false });
   await app.ready();

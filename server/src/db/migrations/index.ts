@@ -2,6 +2,7 @@ import type { Kysely } from "kysely";
 import * as initial from "./0001-initial.js";
 import * as carFeed from "./0003-car-feed.js";
 import * as plateSearch from "./0003-plate-search.js";
+import * as uploadQuota from "./0004-upload-quota.js";
 
 export type MigrationUp = (db: Kysely<unknown>, dialect: "sqlite" | "postgres") => Promise<void>;
 
@@ -10,4 +11,5 @@ export const migrations: ReadonlyArray<readonly [name: string, up: MigrationUp]>
   ["0001-initial", initial.up],
   ["0003-car-feed", carFeed.up],
   ["0003-plate-search", plateSearch.up],
+  ["0004-upload-quota", uploadQuota.up],
 ];
