@@ -1,4 +1,5 @@
-import { hashPassword, verifyPassword } from "../auth/password-hash.js";
+import { verifyGuardedPassword } from "../auth/password-guard.js";
+import { hashPassword } from "../auth/password-hash.js";
 import { revokeUserTokens } from "../auth/tokens.repository.js";
 import type { ServiceContext } from "../context.js";
 import { unauthorized } from "../http/app-error.js";
@@ -12,11 +13,16 @@ export interface PasswordChange {
   confirmPassword: string;
 }
 
-/** Replaces the password after checking the old one, and ends every session of the account, this one too. */
+/**
+ * Replaces the password after checking the old one, and ends every session of the account, this one too.
+ * The old password is checked like a sign-in, lockout included: a stolen token must not become a way to
+ * guess the password without limit.
+ */
 export async function changePassword(
   context: ServiceContext,
   userId: string,
   input: PasswordChange,
+  clientAddress: string,
 ): Promise<void> {
   const db = context.database.db;
   const user = await findUserById(db, userId);
@@ -25,7 +31,7 @@ export async function changePassword(
   const problem = newPasswordProblem(input.newPassword);
   if (problem) state.add("newPassword", problem);
   if (input.newPassword !== input.confirmPassword) state.add("ConfirmPassword", confirmationMismatch);
-  if (!(await verifyPassword(user.password_hash, input.oldPassword))) {
+  if (!(await verifyGuardedPassword(context, user, input.oldPassword, clientAddress))) {
     state.add("oldPassword", "The old password is incorrect.");
   }
   state.throwIfInvalid();

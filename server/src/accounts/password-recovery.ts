@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from "fastify";
-import { clearLoginFailures } from "../auth/login-failures.repository.js";
+import { countAttempt } from "../auth/attempt-counts.repository.js";
+import { clearGuessCounts } from "../auth/password-guard.js";
 import { hashPassword, verifyPassword } from "../auth/password-hash.js";
 import { revokeUserTokens } from "../auth/tokens.repository.js";
 import type { ServiceContext } from "../context.js";
@@ -20,6 +21,12 @@ import { findUserByEmail, setEmailConfirmed, setPasswordHash } from "./users.rep
 export const resetCodeValidMinutes = 15;
 /** Tries per code, right or wrong; the code is void once they are used up. */
 export const resetCodeMaxTries = 5;
+/**
+ * Tries per account within an hour, across codes: asking for a new code must not bring fresh tries without
+ * end. A code has a million values, so this leaves a guesser at most 240 tries a day, a chance of about 1 in
+ * 4,000 per day, while an owner who mistypes has room for two codes' worth.
+ */
+export const resetTriesPerHour = { maxAttempts: 10, windowMs: 60 * 60_000, lockMs: 0 };
 
 const wrongCode = "The code is wrong or has expired.";
 
@@ -82,7 +89,12 @@ export async function resetPassword(context: ServiceContext, input: PasswordRese
   const db = context.database.db;
   const email = input.email.trim();
   const user = isEmailAddress(email) ? await findUserByEmail(db, email) : undefined;
-  const codeHash = user && (await claimResetTry(db, user.id, context.now(), resetCodeMaxTries));
+  const now = context.now();
+  const withinHour =
+    user !== undefined &&
+    (await countAttempt(db, { userId: user.id, scope: "reset-code" }, now, resetTriesPerHour)) <=
+      resetTriesPerHour.maxAttempts;
+  const codeHash = withinHour ? await claimResetTry(db, user.id, now, resetCodeMaxTries) : undefined;
   if (!user || !codeHash || !(await verifyPassword(codeHash, code))) {
     state.add("Code", wrongCode);
     state.throwIfInvalid();
@@ -93,7 +105,7 @@ export async function resetPassword(context: ServiceContext, input: PasswordRese
     if (!(await consumeResetCode(trx, userId, codeHash!))) return false;
     await setPasswordHash(trx, userId, passwordHash);
     await revokeUserTokens(trx, userId);
-    await clearLoginFailures(trx, userId);
+    await clearGuessCounts(trx, userId);
     await setEmailConfirmed(trx, userId);
     await deleteUserEmailConfirmations(trx, userId);
     return true;

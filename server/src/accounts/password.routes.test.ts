@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   ensureFixtureCity,
   type FixtureAccount,
@@ -100,7 +100,8 @@ describe("password recovery and change", () => {
 
   describe("ResetPassword", () => {
     let account: FixtureAccount;
-    beforeAll(async () => {
+    // Each case its own account: the tries of an hour are counted per account.
+    beforeEach(async () => {
       account = await registerAccountFixture(service);
     });
 
@@ -182,12 +183,35 @@ describe("password recovery and change", () => {
       expect((await reset("nobody@example.com", "123456")).statusCode).toBe(400);
     });
 
-    it("lifts a lockout", async () => {
-      for (let i = 0; i < 5; i++) await grant(service, account.userName, "wrong-one");
+    it("caps the tries of an hour across codes, so a new code brings no fresh tries", async () => {
+      const wrongFor = (code: string) => (code === "000000" ? "111111" : "000000");
+      for (let codes = 0; codes < 2; codes++) {
+        const code = await mailedCode(account.email);
+        for (let i = 0; i < 5; i++) expect((await reset(account.email, wrongFor(code))).statusCode).toBe(400);
+      }
+      const third = await mailedCode(account.email);
+      const refused = await reset(account.email, third);
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json()).toEqual({
+        Message: "The request is invalid.",
+        ModelState: { Code: ["The code is wrong or has expired."] },
+      });
+      service.advance(60 * 60_000);
+      const fourth = await mailedCode(account.email);
+      expect((await reset(account.email, fourth, "after-an-hour")).statusCode).toBe(200);
+    });
+
+    it("lifts the lockouts of every address and of the account", async () => {
+      for (let address = 1; address <= 6; address++) {
+        for (let i = 0; i < 5; i++)
+          await grant(service, account.userName, "wrong-one", { remoteAddress: `203.0.113.${address}` });
+      }
       expect((await grant(service, account.userName, account.password)).statusCode).toBe(400);
       const code = await mailedCode(account.email);
       expect((await reset(account.email, code, "unlocked")).statusCode).toBe(200);
-      expect((await grant(service, account.userName, "unlocked")).statusCode).toBe(200);
+      expect(
+        (await grant(service, account.userName, "unlocked", { remoteAddress: "203.0.113.1" })).statusCode,
+      ).toBe(200);
       account.password = "unlocked";
     });
   });
@@ -218,6 +242,31 @@ describe("password recovery and change", () => {
       expect(reply.json().ModelState).toHaveProperty([key]);
       expect((await userInfo(token)).statusCode).toBe(200);
       expect((await grant(service, account.userName, account.password)).statusCode).toBe(200);
+    });
+
+    it("counts wrong old passwords like wrong passwords at sign-in, with the same reply", async () => {
+      const account = await registerAccountFixture(service);
+      const token = await signIn(service, account.userName, account.password);
+      const guesser = { remoteAddress: "198.51.100.77" };
+      const changeFrom = (remoteAddress: string, oldPassword: string) =>
+        postForm(
+          service,
+          "/Api/Account/ChangePassword",
+          { oldPassword, newPassword: "changed1", ConfirmPassword: "changed1" },
+          { token, remoteAddress },
+        );
+      const wrong = await changeFrom(guesser.remoteAddress, "wrong-0");
+      for (let i = 1; i < 5; i++) await changeFrom(guesser.remoteAddress, `wrong-${i}`);
+
+      const locked = await changeFrom(guesser.remoteAddress, account.password);
+      expect(locked.statusCode).toBe(400);
+      expect(locked.json()).toEqual(wrong.json());
+      expect(wrong.json()).toEqual({
+        Message: "The request is invalid.",
+        ModelState: { oldPassword: ["The old password is incorrect."] },
+      });
+      expect((await grant(service, account.userName, account.password, guesser)).statusCode).toBe(400);
+      expect((await changeFrom(freshAddress(), account.password)).statusCode).toBe(200);
     });
 
     it("changes the password and ends every session", async () => {

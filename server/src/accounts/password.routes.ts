@@ -36,11 +36,16 @@ export async function registerPasswordRoutes(app: FastifyInstance, context: Serv
     await rateLimit(context, request, "change-password", passwordLimit);
     const userId = await requireUserId(context, request);
     const fields = formFields(request.body);
-    await changePassword(context, userId, {
-      oldPassword: textField(fields, "oldPassword", passwordFieldMax) ?? "",
-      newPassword: textField(fields, "newPassword", passwordFieldMax) ?? "",
-      confirmPassword: textField(fields, "ConfirmPassword", passwordFieldMax) ?? "",
-    });
+    await changePassword(
+      context,
+      userId,
+      {
+        oldPassword: textField(fields, "oldPassword", passwordFieldMax) ?? "",
+        newPassword: textField(fields, "newPassword", passwordFieldMax) ?? "",
+        confirmPassword: textField(fields, "ConfirmPassword", passwordFieldMax) ?? "",
+      },
+      request.ip,
+    );
     return true;
   });
 }

@@ -12,7 +12,7 @@ import {
   registerAccountFixture,
 } from "../test-support/accounts-fixture.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
-import { lockoutPolicy } from "./password-grant.js";
+import { addressLockout } from "./password-guard.js";
 
 vi.mock("@node-rs/argon2", async (importOriginal) => {
   const actual = await importOriginal<typeof import("@node-rs/argon2")>();
@@ -51,7 +51,7 @@ describe("the password grant's work", () => {
       registerAccountFixture(service),
     ]);
     await setDisabled(service.context.database.db, disabled.userName, true);
-    for (let attempt = 0; attempt < lockoutPolicy.maxFailures; attempt++) {
+    for (let attempt = 0; attempt < addressLockout.maxAttempts; attempt++) {
       await grant(service, locked.userName, "wrong-one");
     }
     const { database } = service.context;

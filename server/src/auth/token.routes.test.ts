@@ -121,34 +121,101 @@ describe("POST token", () => {
     expect((await userInfo(token)).statusCode).toBe(401);
   });
 
-  it("locks an account for 15 minutes after 5 failures, answering a right password as incorrect", async () => {
-    const target = await registerAccountFixture(service);
-    for (let i = 0; i < 5; i++)
-      expect((await grant(service, target.userName, `wrong${i}`)).json()).toEqual(incorrect);
-    expect((await grant(service, target.userName, target.password)).json()).toEqual(incorrect);
-    service.advance(14 * minute);
-    expect((await grant(service, target.userName, target.password)).json()).toEqual(incorrect);
-    service.advance(1 * minute);
-    expect((await grant(service, target.userName, target.password)).statusCode).toBe(200);
-  });
-
-  it("does not lock for failures spread wider than the window, nor after a success clears them", async () => {
-    const target = await registerAccountFixture(service);
-    const fail = async (times: number) => {
-      for (let i = 0; i < times; i++) await grant(service, target.userName, "wrong-one");
+  describe("lockout", () => {
+    const attacker = "198.51.100.66";
+    const from = (remoteAddress: string) => ({ remoteAddress });
+    const fail = async (userName: string, times: number, remoteAddress = attacker) => {
+      for (let i = 0; i < times; i++)
+        expect((await grant(service, userName, `wrong${i}`, from(remoteAddress))).json()).toEqual(incorrect);
     };
-    await fail(4);
-    service.advance(15 * minute);
-    await fail(4);
-    expect((await grant(service, target.userName, target.password)).statusCode).toBe(200);
-    await fail(4);
-    expect((await grant(service, target.userName, target.password)).statusCode).toBe(200);
-  });
 
-  it("counts failures sent at the same moment", async () => {
-    const target = await registerAccountFixture(service);
-    await Promise.all(Array.from({ length: 5 }, () => grant(service, target.userName, "wrong-one")));
-    expect((await grant(service, target.userName, target.password)).json()).toEqual(incorrect);
+    it("refuses an address for 15 minutes after 5 failures from it, a right password as incorrect, and no other address", async () => {
+      const target = await registerAccountFixture(service);
+      await fail(target.userName, 5);
+      expect((await grant(service, target.userName, target.password, from(attacker))).json()).toEqual(
+        incorrect,
+      );
+      expect((await grant(service, target.userName, target.password)).statusCode).toBe(200);
+      service.advance(14 * minute);
+      expect((await grant(service, target.userName, target.password, from(attacker))).json()).toEqual(
+        incorrect,
+      );
+      service.advance(1 * minute);
+      expect((await grant(service, target.userName, target.password, from(attacker))).statusCode).toBe(200);
+    });
+
+    it("counts an IPv6 client by its /64 network", async () => {
+      const target = await registerAccountFixture(service);
+      for (let i = 1; i <= 5; i++) await fail(target.userName, 1, `2001:db8:5:6::${i}`);
+      expect(
+        (await grant(service, target.userName, target.password, from("2001:db8:5:6::99"))).json(),
+      ).toEqual(incorrect);
+      expect(
+        (await grant(service, target.userName, target.password, from("2001:db8:5:7::1"))).statusCode,
+      ).toBe(200);
+    });
+
+    it("does not lock for failures spread wider than the window, nor after a success clears them", async () => {
+      const target = await registerAccountFixture(service);
+      await fail(target.userName, 4);
+      service.advance(15 * minute);
+      await fail(target.userName, 4);
+      expect((await grant(service, target.userName, target.password, from(attacker))).statusCode).toBe(200);
+      await fail(target.userName, 4);
+      expect((await grant(service, target.userName, target.password, from(attacker))).statusCode).toBe(200);
+    });
+
+    it("counts failures sent at the same moment", async () => {
+      const target = await registerAccountFixture(service);
+      await Promise.all(
+        Array.from({ length: 5 }, () => grant(service, target.userName, "wrong-one", from(attacker))),
+      );
+      expect((await grant(service, target.userName, target.password, from(attacker))).json()).toEqual(
+        incorrect,
+      );
+    });
+
+    it("leaves the owner in while one address guesses as fast as its lock lets it for an hour", async () => {
+      const target = await registerAccountFixture(service);
+      await fail(target.userName, 5);
+      for (let round = 1; round < 4; round++) {
+        service.advance(15 * minute);
+        await fail(target.userName, 5);
+      }
+      expect((await grant(service, target.userName, target.password)).statusCode).toBe(200);
+    });
+
+    it("refuses every address for an hour after 30 failures within an hour from several addresses", async () => {
+      const target = await registerAccountFixture(service);
+      for (let address = 1; address <= 10; address++) await fail(target.userName, 3, `203.0.113.${address}`);
+      expect((await grant(service, target.userName, target.password)).json()).toEqual(incorrect);
+      service.advance(59 * minute);
+      expect((await grant(service, target.userName, target.password)).json()).toEqual(incorrect);
+      service.advance(1 * minute);
+      expect((await grant(service, target.userName, target.password)).statusCode).toBe(200);
+    });
+
+    it("forgets counts whose windows and locks are over", async () => {
+      const first = await registerAccountFixture(service);
+      await fail(first.userName, 5);
+      service.advance(2 * 60 * minute);
+      const second = await registerAccountFixture(service);
+      await fail(second.userName, 1);
+      const rows = await service.context.database.db
+        .selectFrom("attempt_counts")
+        .select("user_id")
+        .where("user_id", "in", [first.id, second.id])
+        .execute();
+      expect(rows.map((row) => row.user_id)).toEqual([second.id, second.id]);
+    });
+
+    it("keeps the account-wide count when the owner signs in meanwhile", async () => {
+      const target = await registerAccountFixture(service);
+      for (let address = 1; address <= 29; address++) await fail(target.userName, 1, `203.0.113.${address}`);
+      expect((await grant(service, target.userName, target.password)).statusCode).toBe(200);
+      await fail(target.userName, 1, "203.0.113.100");
+      expect((await grant(service, target.userName, target.password)).json()).toEqual(incorrect);
+    });
   });
 
   it("lets an access token live 14 days", async () => {

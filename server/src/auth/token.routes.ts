@@ -44,7 +44,11 @@ function readFields(body: unknown): FormFields {
   }
 }
 
-async function grant(context: ServiceContext, fields: FormFields): Promise<IssuedTokens> {
+async function grant(
+  context: ServiceContext,
+  fields: FormFields,
+  clientAddress: string,
+): Promise<IssuedTokens> {
   const grantType = grantField(fields, "grant_type", 64, true);
   // Clients of this service have no secret; the fields are accepted empty and only checked for shape.
   grantField(fields, "client_id", 256, false);
@@ -52,7 +56,7 @@ async function grant(context: ServiceContext, fields: FormFields): Promise<Issue
   if (grantType === "password") {
     const userName = grantField(fields, "userName", 256, true)!;
     const password = grantField(fields, "Password", 1024, true)!;
-    return grantByPassword(context, userName, password);
+    return grantByPassword(context, userName, password, clientAddress);
   }
   if (grantType === "refresh_token") {
     return grantByRefreshToken(context, grantField(fields, "refresh_token", 512, true)!);
@@ -65,7 +69,7 @@ export async function registerTokenRoute(app: FastifyInstance, context: ServiceC
   await prepareDummyHash();
   app.post("/token", async (request, reply) => {
     await rateLimit(context, request, "token", grantLimit);
-    const tokens = await grant(context, readFields(request.body));
+    const tokens = await grant(context, readFields(request.body), request.ip);
     reply.headers(noStoreHeaders);
     return {
       access_token: tokens.accessToken,

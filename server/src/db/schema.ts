@@ -30,9 +30,11 @@ export interface AccessTokensTable {
   created_at: number;
 }
 
-export interface LoginFailuresTable {
+/** Attempts of one kind against one account within a window that starts with the first of them. */
+export interface AttemptCountsTable {
   user_id: string;
-  failed_count: number;
+  scope: string;
+  attempts: number;
   window_started_at: number;
   locked_until: number;
 }
@@ -121,7 +123,7 @@ export interface CarCountsTable {
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
-  login_failures: LoginFailuresTable;
+  attempt_counts: AttemptCountsTable;
   rate_limits: RateLimitsTable;
   password_reset_codes: PasswordResetCodesTable;
   email_confirmations: EmailConfirmationsTable;

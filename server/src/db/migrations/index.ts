@@ -3,6 +3,7 @@ import * as initial from "./0001-initial.js";
 import * as carFeed from "./0003-car-feed.js";
 import * as plateSearch from "./0003-plate-search.js";
 import * as uploadQuota from "./0004-upload-quota.js";
+import * as attemptCounts from "./0005-attempt-counts.js";
 
 export type MigrationUp = (db: Kysely<unknown>, dialect: "sqlite" | "postgres") => Promise<void>;
 
@@ -12,4 +13,5 @@ export const migrations: ReadonlyArray<readonly [name: string, up: MigrationUp]>
   ["0003-car-feed", carFeed.up],
   ["0003-plate-search", plateSearch.up],
   ["0004-upload-quota", uploadQuota.up],
+  ["0005-attempt-counts", attemptCounts.up],
 ];
