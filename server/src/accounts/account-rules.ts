@@ -25,10 +25,19 @@ export function isPlainUserName(userName: string): boolean {
   return /^[A-Za-z0-9]+$/.test(userName);
 }
 
-/** The browser's own rule for an e-mail field, with a dot required in the domain so mail can be delivered. */
-const emailPattern =
-  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
+/*
+ * The app's own rule for an e-mail address, so that the service takes every address the app lets through
+ * (letters of any script before the @): atoms of anything but <>()[]\.,;:@" and white space joined by
+ * single dots, or a quoted local part without line breaks; then [a.b.c.d], or labels of ASCII letters,
+ * digits and hyphens ending in one of at least two ASCII letters.
+ */
+const atom = String.raw`[^<>()\[\]\\.,;:\s@"]+`;
+const localPart = String.raw`(?:${atom}(?:\.${atom})*|".+")`;
+const bracketedAddress = String.raw`\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\]`;
+const hostName = String.raw`(?:[a-zA-Z0-9-]+\.)+[a-zA-Z]{2,}`;
+const emailPattern = new RegExp(`^${localPart}@(?:${bracketedAddress}|${hostName})$`);
 
+/** An address the app accepts, and short enough for mail to carry it. */
 export function isEmailAddress(email: string): boolean {
   return email.length <= accountLimits.email && emailPattern.test(email);
 }
@@ -47,14 +56,6 @@ export function newPasswordProblem(password: string): string | undefined {
 }
 
 export const confirmationMismatch = "The password and its confirmation do not match.";
-
-/** Refusal texts shared by the registration and the profile form. */
-export const fieldTexts = {
-  nameRequired: "The name is required.",
-  nameTooLong: `The name must be at most ${accountLimits.name} characters long.`,
-  phoneInvalid: `The phone number must hold ${accountLimits.phoneMinDigits} to ${accountLimits.phoneMaxDigits} digits, optionally after a +.`,
-  cityUnknown: "The selected city does not exist.",
-} as const;
 
 /** A city id as the forms send it: a positive whole number in decimal, or undefined. */
 export function parseCityId(text: string): number | undefined {

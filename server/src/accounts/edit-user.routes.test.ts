@@ -8,6 +8,7 @@ import {
   signIn,
 } from "../test-support/accounts-fixture.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
+import { refusalTexts } from "./refusal-texts.js";
 
 const otherCityId = 2;
 
@@ -111,35 +112,54 @@ describe("POST /api/Users/EditUser", () => {
       "img/NoImg.jpg",
     ],
     ["the caller's own upload", () => `${base()}uploads/${ownPhoto}`, () => `${base()}uploads/${ownPhoto}`],
+    [
+      "the caller's own upload at the origin the app was opened from",
+      () => `http://localhost:8080/uploads/${ownPhoto}`,
+      () => `${base()}uploads/${ownPhoto}`,
+    ],
   ])("stores a PhotoUrl that is %s", async (_label, photoUrl, stored) => {
     expect((await edit(form({ PhotoUrl: photoUrl() }))).statusCode).toBe(200);
     expect((await info()).PhotoUrl).toBe(typeof stored === "function" ? stored() : stored);
+  });
+
+  it("keeps an upload by its stored name, not by the host the form carried", async () => {
+    expect((await edit(form({ PhotoUrl: `https://proxy.example/uploads/${ownPhoto}` }))).statusCode).toBe(
+      200,
+    );
+    const row = await service.context.database.db
+      .selectFrom("users")
+      .select("photo_url")
+      .where("id", "=", owner.id)
+      .executeTakeFirstOrThrow();
+    expect(row.photo_url).toBe(ownPhoto);
   });
 
   it.each([
     ["another user's upload", () => `${base()}uploads/${strangerPhoto}`],
     ["the caller's own video", () => `${base()}uploads/${ownVideo}`],
     ["an unknown upload", () => `${base()}uploads/neverstored000000001.jpg`],
-    ["the caller's upload at another host", () => `https://elsewhere.example/uploads/${ownPhoto}`],
+    ["another user's upload at another host", () => `https://elsewhere.example/uploads/${strangerPhoto}`],
     ["a random address", () => "https://tracker.example/pixel.gif"],
     ["a script address", () => "javascript:alert(document.cookie)"],
-  ])("refuses a PhotoUrl that is %s and stores nothing", async (_label, photoUrl) => {
+  ])("refuses a PhotoUrl that is %s with a Message, and stores nothing", async (_label, photoUrl) => {
     expect((await edit(form({ Name: "Before", PhotoUrl: "img/NoImg.jpg" }))).statusCode).toBe(200);
     const reply = await edit(form({ Name: "After", PhotoUrl: photoUrl() }));
     expect(reply.statusCode).toBe(400);
-    expect(Object.keys(reply.json().ModelState)).toEqual(["PhotoUrl"]);
+    expect(reply.json()).toEqual({ code: "invalid_input", Message: refusalTexts.photoNotOwn.ar });
     expect(await info()).toMatchObject({ Name: "Before", PhotoUrl: "img/NoImg.jpg" });
   });
 
-  it("accepts the stored photo address back unchanged", async () => {
+  it("answers a photo kept by its full address by an earlier version on PUBLIC_URL, and takes it back", async () => {
     const old = `https://old-address.example/uploads/${ownPhoto}`;
     await service.context.database.db
       .updateTable("users")
       .set({ photo_url: old })
       .where("id", "=", owner.id)
       .execute();
-    expect((await edit(form({ PhotoUrl: old }))).statusCode).toBe(200);
-    expect((await info()).PhotoUrl).toBe(old);
+    const given = (await info()).PhotoUrl;
+    expect(given).toBe(`${base()}uploads/${ownPhoto}`);
+    expect((await edit(form({ PhotoUrl: given }))).statusCode).toBe(200);
+    expect((await info()).PhotoUrl).toBe(given);
   });
 
   it("refuses a phone number another account holds with the general ModelState key", async () => {
@@ -167,20 +187,61 @@ describe("POST /api/Users/EditUser", () => {
   });
 
   it.each([
-    ["an empty name", { Name: " " }, ["Name"]],
-    ["an unknown city", { CityId: "424242" }, ["CityId"]],
-    ["a city that is no number", { CityId: "1; DELETE FROM users" }, ["CityId"]],
-    ["a phone number with letters", { PhoneNumber: "05x" }, ["PhoneNumber"]],
-    ["a gender that is no boolean", { Gender: "2" }, ["Gender"]],
+    ["an empty name", { Name: " " }, [refusalTexts.nameRequired]],
+    ["a name over 100 characters", { Name: "n".repeat(101) }, [refusalTexts.nameTooLong]],
+    ["an unknown city", { CityId: "424242" }, [refusalTexts.cityUnknown]],
+    ["a city that is no number", { CityId: "1; DELETE FROM users" }, [refusalTexts.cityUnknown]],
+    ["a phone number with letters", { PhoneNumber: "05x" }, [refusalTexts.phoneInvalid]],
+    [
+      "a gender that is no boolean",
+      { Gender: "2" },
+      [{ ar: "قيمة الحقل Gender غير صالحة.", en: "The field Gender must be true or false." }],
+    ],
     [
       "several faults",
       { Name: "", CityId: "424242", PhotoUrl: "https://x.example/a.jpg" },
-      ["CityId", "Name", "PhotoUrl"],
+      [refusalTexts.nameRequired, refusalTexts.cityUnknown, refusalTexts.photoNotOwn],
     ],
-  ])("refuses %s", async (_label, overrides, keys) => {
-    const reply = await edit(form(overrides));
-    expect(reply.statusCode).toBe(400);
-    expect(Object.keys(reply.json().ModelState).sort()).toEqual(keys);
+  ])(
+    "refuses %s with a Message of every reason in the request's language",
+    async (_label, overrides, reasons) => {
+      for (const [headers, language] of [
+        [{}, "ar"],
+        [{ "accept-language": "en" }, "en"],
+      ] as const) {
+        const reply = await postForm(service, "/api/Users/EditUser", form(overrides), { token, headers });
+        expect(reply.statusCode).toBe(400);
+        const body = reply.json();
+        expect(body).toEqual({ code: "invalid_input", Message: expect.any(String) });
+        for (const reason of reasons) expect(body.Message).toContain(reason[language]);
+      }
+    },
+  );
+
+  it("names a taken phone number in the Message when another reason has no message of the app", async () => {
+    const reply = await postForm(
+      service,
+      "/api/Users/EditUser",
+      form({ Name: "", PhoneNumber: stranger.phone }),
+      {
+        token,
+        headers: { "accept-language": "en" },
+      },
+    );
+    expect(reply.json()).toEqual({
+      code: "invalid_input",
+      Message: "The name is required. The mobile number is already taken.",
+    });
+  });
+
+  it("keeps the phone switch it is sent, and GetUserInfo carries it", async () => {
+    for (const showInfo of ["false", "TRUE", "false"]) {
+      expect((await edit(form({ ShowInfo: showInfo }))).statusCode).toBe(200);
+      expect((await info()).ShowInfo).toBe(showInfo.toLowerCase() === "true");
+    }
+    const { ShowInfo: _sent, ...withoutSwitch } = form();
+    expect((await edit(withoutSwitch)).statusCode).toBe(200);
+    expect((await info()).ShowInfo).toBe(false);
   });
 
   it("refuses a repeated field", async () => {

@@ -2,8 +2,10 @@ import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context.js";
 import { requireUserId } from "../http/current-user.js";
 import { booleanField, formFields, textField } from "../http/form-fields.js";
+import { requestLanguage } from "../http/request-language.js";
 import { accountLimits } from "./account-rules.js";
 import { editProfile } from "./edit-user.js";
+import { readFieldsForApp } from "./refusals.js";
 
 const fieldMax = 1000;
 
@@ -11,15 +13,19 @@ const fieldMax = 1000;
 export async function registerEditUserRoute(app: FastifyInstance, context: ServiceContext): Promise<void> {
   app.post("/api/Users/EditUser", async (request) => {
     const userId = await requireUserId(context, request);
-    const fields = formFields(request.body);
-    await editProfile(context, userId, {
-      name: textField(fields, "Name", fieldMax) ?? "",
-      cityId: textField(fields, "CityId", fieldMax) ?? "",
-      gender: booleanField(fields, "Gender"),
-      photoUrl: textField(fields, "PhotoUrl", accountLimits.photoUrl) ?? "",
-      phoneNumber: textField(fields, "PhoneNumber", fieldMax) ?? "",
-      showInfo: booleanField(fields, "ShowInfo"),
+    const language = requestLanguage(request);
+    const edit = readFieldsForApp(language, () => {
+      const fields = formFields(request.body);
+      return {
+        name: textField(fields, "Name", fieldMax) ?? "",
+        cityId: textField(fields, "CityId", fieldMax) ?? "",
+        gender: booleanField(fields, "Gender"),
+        photoUrl: textField(fields, "PhotoUrl", accountLimits.photoUrl) ?? "",
+        phoneNumber: textField(fields, "PhoneNumber", fieldMax) ?? "",
+        showInfo: booleanField(fields, "ShowInfo"),
+      };
     });
+    await editProfile(context, userId, edit, language);
     return true;
   });
 }

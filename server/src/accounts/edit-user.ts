@@ -1,9 +1,11 @@
 import type { ServiceContext } from "../context.js";
 import { unauthorized } from "../http/app-error.js";
-import { accountLimits, fieldTexts, isPhoneNumber, parseCityId } from "./account-rules.js";
-import { ModelState } from "./model-state.js";
+import type { ReplyLanguage } from "../http/request-language.js";
+import { accountLimits, isPhoneNumber, parseCityId } from "./account-rules.js";
 import { isOwnPhoto } from "./own-media.repository.js";
-import { classifyPhotoUrl, noImagePicture, uploadUrl } from "./profile-photo.js";
+import { classifyPhotoUrl, noImagePicture } from "./profile-photo.js";
+import { refusalTexts } from "./refusal-texts.js";
+import { Refusals } from "./refusals.js";
 import {
   cityExists,
   findTakenIdentities,
@@ -24,62 +26,63 @@ export interface ProfileEdit {
   showInfo: boolean | undefined;
 }
 
-/** The app shows its "phone already exists" message for this key. */
+/** The app shows its "phone already exists" message for this key, and no other message for this form. */
 const phoneTakenKey = "";
 const phoneTaken = "Phone number already exists.";
 
 /**
- * The photo address to store, or undefined when it is refused: never an address the service does not
- * vouch for. The stored address itself is accepted back unchanged, so a profile saved before PUBLIC_URL
- * changed can still be saved.
+ * The photo value to store, or undefined when it is refused: never an address the service does not vouch
+ * for. An upload is kept by its stored name, so the address the app is given later is built on PUBLIC_URL
+ * whatever host the form carried.
  */
 async function acceptedPhoto(
   context: ServiceContext,
   user: UserRow,
   photoUrl: string,
 ): Promise<string | undefined> {
-  const choice = classifyPhotoUrl(photoUrl, context.config.publicUrl);
+  const choice = classifyPhotoUrl(photoUrl, context.config);
   if (choice.kind === "none") return "";
   if (choice.kind === "no-image") return noImagePicture;
   if (choice.kind === "upload" && (await isOwnPhoto(context.database.db, choice.name, user.id))) {
-    return uploadUrl(context.config.publicUrl, choice.name);
+    return choice.name;
   }
-  return photoUrl !== "" && photoUrl === user.photo_url ? user.photo_url : undefined;
+  return undefined;
 }
 
-/** Saves the profile form; every refusal of the form comes back at once in the ModelState. */
+/** Saves the profile form; every refusal of the form comes back at once (see Refusals). */
 export async function editProfile(
   context: ServiceContext,
   userId: string,
   input: ProfileEdit,
+  language: ReplyLanguage,
 ): Promise<void> {
   const db = context.database.db;
   const user = await findUserById(db, userId);
   if (!user) throw unauthorized();
-  const state = new ModelState();
+  const refusals = new Refusals(language);
 
   const name = input.name.trim();
-  if (name === "") state.add("Name", fieldTexts.nameRequired);
-  else if (name.length > accountLimits.name) state.add("Name", fieldTexts.nameTooLong);
+  if (name === "") refusals.add(refusalTexts.nameRequired);
+  else if (name.length > accountLimits.name) refusals.add(refusalTexts.nameTooLong);
 
   const cityText = input.cityId.trim();
   const cityId = cityText === "" ? undefined : parseCityId(cityText);
   if (cityText !== "" && (cityId === undefined || !(await cityExists(db, cityId)))) {
-    state.add("CityId", fieldTexts.cityUnknown);
+    refusals.add(refusalTexts.cityUnknown);
   }
 
   const phoneText = input.phoneNumber.trim();
   const phone = phoneText === "" ? undefined : phoneText;
   if (phone !== undefined && !isPhoneNumber(phone)) {
-    state.add("PhoneNumber", fieldTexts.phoneInvalid);
+    refusals.add(refusalTexts.phoneInvalid);
   } else if (phone !== undefined && (await findTakenIdentities(db, { phone }, userId)).phone) {
-    state.add(phoneTakenKey, phoneTaken);
+    refusals.add(refusalTexts.phoneTaken, phoneTakenKey, phoneTaken);
   }
 
   const photoUrl = await acceptedPhoto(context, user, input.photoUrl);
-  if (photoUrl === undefined) state.add("PhotoUrl", "The picture must be one of your own uploads.");
+  if (photoUrl === undefined) refusals.add(refusalTexts.photoNotOwn);
 
-  state.throwIfInvalid();
+  refusals.throwIfAny();
   try {
     await updateProfile(db, userId, {
       name,
@@ -91,7 +94,7 @@ export async function editProfile(
     });
   } catch (error) {
     if (!isUniqueViolation(error)) throw error;
-    state.add(phoneTakenKey, phoneTaken);
-    state.throwIfInvalid();
+    refusals.add(refusalTexts.phoneTaken, phoneTakenKey, phoneTaken);
+    refusals.throwIfAny();
   }
 }

@@ -1,3 +1,5 @@
+import type { Config } from "../config.js";
+import { mediaUrl, storedNameOf } from "../media/media-address.js";
 import { isStoredMediaName } from "../media/media-store.js";
 
 /** The app's own no-image picture, stored in this one spelling whatever address the web view resolved it to. */
@@ -7,21 +9,24 @@ export type PhotoChoice =
   { kind: "none" } | { kind: "no-image" } | { kind: "upload"; name: string } | { kind: "other" };
 
 /**
- * What a PhotoUrl of the profile form points at. Only an upload of this service at its PUBLIC_URL can be
- * one of the caller's own; whether it is, the caller checks against the media table.
+ * What a PhotoUrl of the profile form points at. An upload of this service is told by its stored name,
+ * whatever host the address carries; whether it is one of the caller's own, the caller checks against the
+ * media table.
  */
-export function classifyPhotoUrl(photoUrl: string, publicUrl: string): PhotoChoice {
+export function classifyPhotoUrl(photoUrl: string, config: Config): PhotoChoice {
   const url = photoUrl.trim();
   if (url === "") return { kind: "none" };
   if (url === noImagePicture || url.endsWith(`/${noImagePicture}`)) return { kind: "no-image" };
-  const prefix = `${publicUrl}uploads/`;
-  if (url.startsWith(prefix)) {
-    const name = url.slice(prefix.length);
-    if (isStoredMediaName(name)) return { kind: "upload", name };
-  }
-  return { kind: "other" };
+  const name = storedNameOf(config, url);
+  return name ? { kind: "upload", name } : { kind: "other" };
 }
 
-export function uploadUrl(publicUrl: string, name: string): string {
-  return `${publicUrl}uploads/${name}`;
+/**
+ * The picture address the app is given for a stored value: an upload (kept by its name, or by a full
+ * address in rows written before names were kept) on PUBLIC_URL, anything else as stored.
+ */
+export function photoAddress(config: Config, stored: string): string {
+  if (isStoredMediaName(stored)) return mediaUrl(config, stored);
+  const name = storedNameOf(config, stored);
+  return name ? mediaUrl(config, name) : stored;
 }

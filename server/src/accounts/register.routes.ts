@@ -2,6 +2,8 @@ import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context.js";
 import { booleanField, formFields, textField } from "../http/form-fields.js";
 import { rateLimit } from "../http/rate-limit.js";
+import { requestLanguage } from "../http/request-language.js";
+import { readFieldsForApp } from "./refusals.js";
 import { registerAccount } from "./register.js";
 
 /** Generous transport bounds; the real limits are checked by the registration with their own messages. */
@@ -12,11 +14,11 @@ const passwordFieldMax = 4096;
 export async function registerRegisterRoute(app: FastifyInstance, context: ServiceContext): Promise<void> {
   app.post("/api/Account/Register", async (request, reply) => {
     await rateLimit(context, request, "register", 60);
-    const fields = formFields(request.body);
+    const language = requestLanguage(request);
     // `Role` is not read: every account is a plain user, whatever the request asks for.
-    const id = await registerAccount(
-      context,
-      {
+    const registration = readFieldsForApp(language, () => {
+      const fields = formFields(request.body);
+      return {
         userName: textField(fields, "UserName", fieldMax) ?? "",
         email: textField(fields, "Email", fieldMax) ?? "",
         phoneNumber: textField(fields, "PhoneNumber", fieldMax) ?? "",
@@ -25,9 +27,9 @@ export async function registerRegisterRoute(app: FastifyInstance, context: Servi
         confirmPassword: textField(fields, "ConfirmPassword", passwordFieldMax) ?? "",
         cityId: textField(fields, "CityId", fieldMax) ?? "",
         showInfo: booleanField(fields, "showInfo") ?? true,
-      },
-      request.log,
-    );
+      };
+    });
+    const id = await registerAccount(context, registration, language, request.log);
     return reply.type("application/json; charset=utf-8").send(JSON.stringify(id));
   });
 }

@@ -3,20 +3,19 @@ import type { FastifyBaseLogger } from "fastify";
 import { hashPassword } from "../auth/password-hash.js";
 import { newToken } from "../auth/tokens.repository.js";
 import type { ServiceContext } from "../context.js";
+import type { ReplyLanguage } from "../http/request-language.js";
 import { emailConfirmationMail } from "../mail/account-mails.js";
 import { deliverMail } from "../mail/deliver-mail.js";
 import {
   accountLimits,
-  confirmationMismatch,
-  fieldTexts,
   isEmailAddress,
   isPhoneNumber,
   isPlainUserName,
-  newPasswordProblem,
   parseCityId,
 } from "./account-rules.js";
 import { insertEmailConfirmation } from "./email-confirmations.repository.js";
-import { ModelState } from "./model-state.js";
+import { refusalTexts } from "./refusal-texts.js";
+import { Refusals } from "./refusals.js";
 import {
   cityExists,
   deleteUser,
@@ -38,69 +37,56 @@ export interface Registration {
 
 export const emailConfirmationValidDays = 7;
 
-/** The ModelState keys and texts the app composes its message from; the other keys are ours. */
-const texts = {
-  userNameRequired: "The user name is required.",
-  userNameTooLong: `The user name must be at most ${accountLimits.userName} characters long.`,
-  userNameNotPlain: "The user name is invalid, can only contain letters or digits.",
-  userNameTaken: "The user name is already taken.",
-  emailInvalid: "The e-mail address is not valid.",
-  emailTaken: "The e-mail address is already taken.",
-  phoneRequired: "The phone number is required.",
-  phoneTaken: "The phone number is already taken.",
-  cityRequired: "Please choose a city.",
-  retry: "The account could not be created. Please try again.",
-} as const;
+/** The app composes its message from these keys; "" becomes "UserName Cant Be Arabic" when its text says this. */
+const arabicUserNameText = "The user name is invalid, can only contain letters or digits.";
+const cityKey = "userViewModel.CityId";
 
-async function addTaken(
-  context: ServiceContext,
-  state: ModelState,
-  identities: { userName?: string; email?: string; phone?: string },
-): Promise<void> {
-  const taken = await findTakenIdentities(context.database.db, identities);
-  if (taken.userName) state.add("UserName", texts.userNameTaken);
-  if (taken.email) state.add("Email", texts.emailTaken);
-  if (taken.phone) state.add("Phone", texts.phoneTaken);
+function addTaken(refusals: Refusals, taken: { userName: boolean; email: boolean; phone: boolean }): void {
+  if (taken.userName) refusals.add(refusalTexts.userNameTaken, "UserName");
+  if (taken.email) refusals.add(refusalTexts.emailTaken, "Email");
+  if (taken.phone) refusals.add(refusalTexts.phoneTaken, "Phone");
 }
 
 /** Every refusal of the registration at once, taken identities included; returns the clean values. */
-async function validate(context: ServiceContext, input: Registration) {
-  const state = new ModelState();
+async function validate(context: ServiceContext, input: Registration, language: ReplyLanguage) {
+  const refusals = new Refusals(language);
   const userName = input.userName.trim();
   const email = input.email.trim();
   const phone = input.phoneNumber.trim();
   const name = input.name.trim();
+  const identities: { userName?: string; email?: string; phone?: string } = {};
 
-  if (userName === "") state.add("userViewModel.UserName", texts.userNameRequired);
-  else if (userName.length > accountLimits.userName)
-    state.add("userViewModel.UserName", texts.userNameTooLong);
-  if (userName !== "" && !isPlainUserName(userName)) state.add("", texts.userNameNotPlain);
+  if (userName === "") refusals.add(refusalTexts.userNameRequired);
+  else if (userName.length > accountLimits.userName) refusals.add(refusalTexts.userNameTooLong);
+  else if (!isPlainUserName(userName)) {
+    // The app has a message for Arabic letters only; other characters are told as they are.
+    if (/\p{Script=Arabic}/u.test(userName))
+      refusals.add(refusalTexts.userNameNotPlain, "", arabicUserNameText);
+    else refusals.add(refusalTexts.userNameNotPlain);
+  } else identities.userName = userName;
 
-  if (!isEmailAddress(email)) state.add("Email", texts.emailInvalid);
+  if (isEmailAddress(email)) identities.email = email;
+  else refusals.add(refusalTexts.emailInvalid);
 
-  if (phone === "") state.add("userViewModel.PhoneNumber", texts.phoneRequired);
-  else if (!isPhoneNumber(phone)) state.add("userViewModel.PhoneNumber", fieldTexts.phoneInvalid);
+  if (phone === "") refusals.add(refusalTexts.phoneRequired);
+  else if (!isPhoneNumber(phone)) refusals.add(refusalTexts.phoneInvalid);
+  else identities.phone = phone;
 
-  if (name === "") state.add("userViewModel.Name", fieldTexts.nameRequired);
-  else if (name.length > accountLimits.name) state.add("userViewModel.Name", fieldTexts.nameTooLong);
+  if (name === "") refusals.add(refusalTexts.nameRequired);
+  else if (name.length > accountLimits.name) refusals.add(refusalTexts.nameTooLong);
 
-  const passwordProblem = newPasswordProblem(input.password);
-  if (passwordProblem) state.add("userViewModel.Password", passwordProblem);
-  if (input.password !== input.confirmPassword)
-    state.add("userViewModel.ConfirmPassword", confirmationMismatch);
+  if (input.password.length < accountLimits.passwordMin) refusals.add(refusalTexts.passwordTooShort);
+  else if (input.password.length > accountLimits.passwordMax) refusals.add(refusalTexts.passwordTooLong);
+  if (input.password !== input.confirmPassword) refusals.add(refusalTexts.confirmationMismatch);
 
   const cityId = parseCityId(input.cityId.trim());
-  if (input.cityId.trim() === "") state.add("userViewModel.CityId", texts.cityRequired);
+  if (input.cityId.trim() === "") refusals.add(refusalTexts.cityRequired, cityKey);
   else if (cityId === undefined || !(await cityExists(context.database.db, cityId))) {
-    state.add("userViewModel.CityId", fieldTexts.cityUnknown);
+    refusals.add(refusalTexts.cityUnknown, cityKey);
   }
 
-  await addTaken(context, state, {
-    ...(state.has("userViewModel.UserName") || state.has("") ? {} : { userName }),
-    ...(state.has("Email") ? {} : { email }),
-    ...(state.has("userViewModel.PhoneNumber") ? {} : { phone }),
-  });
-  state.throwIfInvalid();
+  addTaken(refusals, await findTakenIdentities(context.database.db, identities));
+  refusals.throwIfAny();
   return { userName, email, phone, name, cityId: cityId! };
 }
 
@@ -111,9 +97,10 @@ async function validate(context: ServiceContext, input: Registration) {
 export async function registerAccount(
   context: ServiceContext,
   input: Registration,
+  language: ReplyLanguage,
   log: FastifyBaseLogger,
 ): Promise<string> {
-  const clean = await validate(context, input);
+  const clean = await validate(context, input, language);
   const passwordHash = await hashPassword(input.password);
   const db = context.database.db;
   const now = context.now();
@@ -145,10 +132,10 @@ export async function registerAccount(
   } catch (error) {
     if (!isUniqueViolation(error)) throw error;
     // Another registration took an identity between the check and the insert: answer as the check would.
-    const state = new ModelState();
-    await addTaken(context, state, { userName: clean.userName, email: clean.email, phone: clean.phone });
-    if (state.isValid) state.add("", texts.retry);
-    state.throwIfInvalid();
+    const refusals = new Refusals(language);
+    addTaken(refusals, await findTakenIdentities(db, clean));
+    if (refusals.isEmpty) refusals.add(refusalTexts.retry);
+    refusals.throwIfAny();
   }
   if (confirmationToken) {
     const link = `${context.config.publicUrl}api/Account/ConfirmEmail?token=${confirmationToken}`;

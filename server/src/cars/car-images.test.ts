@@ -70,7 +70,7 @@ describe("SaveListOfImages and GetCarImages", () => {
     ["a video as photo", "video", 400],
     ["someone else's report", "foreign car", 403],
     ["a report that does not exist", "missing car", 404],
-    ["a photo of another site", "other site", 400],
+    ["an address outside the uploads", "other site", 400],
     ["no user", "no user", 401],
   ])("refuses %s and links nothing of the request", async (_case, fault, status) => {
     const car = await saveReport(service, owner.authorization);
@@ -97,7 +97,7 @@ describe("SaveListOfImages and GetCarImages", () => {
       },
       "foreign car": { ImageUrl: await photo(owner), CarId: await saveReport(service, other.authorization) },
       "missing car": { ImageUrl: await photo(owner), CarId: 999999 },
-      "other site": { ImageUrl: `https://example.com/uploads/${first.split("/").pop()}`, CarId: car },
+      "other site": { ImageUrl: `https://example.com/img/${first.split("/").pop()}`, CarId: car },
       "no user": { ImageUrl: first, CarId: car },
     }[fault];
     const reply = await link(fault === "no user" ? undefined : owner.authorization, [
