@@ -282,33 +282,50 @@ const linkCase: fc.Arbitrary<Case> = fc
   });
 
 describe("hostile input", () => {
-  it.each([
-    ["/token", false, grantForm({ userName: "bad\u0000name" }), "userName"],
-    ["/api/Account/Register", false, newAccountFields({ Name: "Ali\u0000" }), "Name"],
-    ["/api/Account/ForgetPassword", false, { Email: "a\u001b@example.com" }, "Email"],
+  // How each endpoint answers a bad field: the grant in its own error form, the account forms with a message of
+  // their own (the app has no error line for it), the rest under the field's ModelState key. The upload reads
+  // only forms (a JSON body is refused whole), so it is sent as a form alone.
+  type Answer = "grant" | "message" | "modelState";
+  const both = [false, true];
+  it.each<[string, boolean, Body, string, Answer, boolean[]]>([
+    ["/token", false, grantForm({ userName: "bad\u0000name" }), "userName", "grant", both],
+    ["/api/Account/Register", false, newAccountFields({ Name: "Ali\u0000" }), "Name", "message", both],
+    ["/api/Account/ForgetPassword", false, { Email: "a\u001b@example.com" }, "Email", "modelState", both],
     [
       "/api/Account/ResetPassword",
       false,
       { Email: "a@example.com", Code: "12\u00003456", Password: "secret2", ConfirmPassword: "secret2" },
       "Code",
+      "modelState",
+      both,
     ],
-    ["/api/Users/EditUser", true, { Name: "Nora\u007f", CityId: "1" }, "Name"],
-    ["/api/Car/GetCars", false, { CarsColor: "\u0000" }, "CarsColor"],
-    ["/api/Car/GetCars", false, { Platenumber: "12\u0085" }, "Platenumber"],
-    ["/api/Car/GetCars", false, { Carshape: "\u0000sedan" }, "Carshape"],
-    ["/api/Car/save", true, reportForm({ Description: "a\u0000b" }), "Description"],
-    ["/api/Users/UploadImage", true, { ImageFilename: "img.jpg\u0000", ImageBase64: "" }, "ImageFilename"],
+    ["/api/Users/EditUser", true, { Name: "Nora\u007f", CityId: "1" }, "Name", "message", both],
+    ["/api/Car/GetCars", false, { CarsColor: "\u0000" }, "CarsColor", "modelState", both],
+    ["/api/Car/GetCars", false, { Platenumber: "12\u0085" }, "Platenumber", "modelState", both],
+    ["/api/Car/GetCars", false, { Carshape: "\u0000sedan" }, "Carshape", "modelState", both],
+    ["/api/Car/save", true, reportForm({ Description: "a\u0000b" }), "Description", "modelState", both],
+    [
+      "/api/Users/UploadImage",
+      true,
+      { ImageFilename: "img.jpg\u0000", ImageBase64: "" },
+      "ImageFilename",
+      "modelState",
+      [false],
+    ],
   ])(
     "%s refuses a control character in a text field with its own 400 naming the field",
-    async (url, signedIn, body, field) => {
-      for (const json of [false, true]) {
+    async (url, signedIn, body, field, answer, encodings) => {
+      for (const json of encodings) {
         const reply = await send({ url, body, json, signedIn });
         expect(reply.statusCode).toBe(400);
-        if (url === "/token") {
+        if (answer === "grant") {
           expect(reply.json()).toEqual({
             error: "invalid_request",
             error_description: expect.stringContaining(field),
           });
+        } else if (answer === "message") {
+          expect(reply.json()).not.toHaveProperty("ModelState");
+          expect(reply.json()).toMatchObject({ Message: expect.stringContaining(field) });
         } else {
           expect(reply.json()).toMatchObject({ ModelState: { [field]: [expect.any(String)] } });
         }
