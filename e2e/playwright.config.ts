@@ -18,6 +18,9 @@ export default defineConfig({
     deviceScaleFactor: 1,
     hasTouch: true,
     isMobile: true,
+    // The app's sheets then cut every animation and transition short, so no check reads a page half-faded in;
+    // one test turns motion back on to keep the animated styles covered.
+    reducedMotion: "reduce",
     launchOptions: {
       executablePath: chromium,
       args: [

@@ -44,8 +44,31 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
-/** Runs axe-core on what the page shows now and fails on any violation. */
+/**
+ * Waits until every animation and transition of the page that ends by itself has ended (an endless one, such as
+ * the wait spinner, is left running). Until then a fade-in shows its text at part opacity, which axe reads as
+ * too little contrast, and `toBeVisible()` does not look at opacity.
+ */
+export function animationsFinished(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    for (;;) {
+      const running = document
+        .getAnimations()
+        .filter(
+          (animation) =>
+            animation.playState === "running" &&
+            Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY),
+        );
+      if (running.length === 0) return;
+      // One that is cancelled (its element hidden or removed) rejects its promise: it no longer shows either.
+      await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+    }
+  });
+}
+
+/** Runs axe-core on what the page shows once its animations have ended, and fails on any violation. */
 export async function expectAccessible(page: Page, include?: string): Promise<void> {
+  await animationsFinished(page);
   let builder = new AxeBuilder({ page });
   if (include) builder = builder.include(include);
   const results = await builder.analyze();
