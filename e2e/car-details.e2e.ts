@@ -9,6 +9,7 @@ import {
   uploadVideo,
 } from "./support/browsing.js";
 import { expect, expectAccessible, test } from "./support/fixtures.js";
+import { countPageCalls } from "./support/page-calls.js";
 
 const cards = "#divAnimalContainer .car-card";
 const details = "#animalDetailsPage";
@@ -65,6 +66,7 @@ test("a full report, then a bare one that replaces everything of the first, even
   page.on("console", (message) => {
     if (/^(Success|Error):/.test(message.text())) dials.push(message.text());
   });
+  const calls = await countPageCalls(page);
 
   await openApp(page, service.url, { ...returningUser, Language: "en" });
   // Newest first: the bare report leads.
@@ -107,7 +109,8 @@ test("a full report, then a bare one that replaces everything of the first, even
   await openReport(page, 0);
   await expect(page.locator(slides)).toHaveCount(1);
   await heldPhotos?.continue();
-  await page.waitForTimeout(300);
+  // The three photo replies of this run have been dealt with, the held one last: it was dropped.
+  await expect.poll(() => calls.handled("/api/Car/GetCarImages")).toBe(3);
 
   await expect(page.locator(slides)).toHaveCount(1);
   expect(await slidePictures(page)).toEqual([`${service.url}img/NoImg.jpg`]);

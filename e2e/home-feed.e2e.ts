@@ -1,14 +1,14 @@
 import type { Page } from "@playwright/test";
-import { carQuery, isCarListRequest } from "./support/app-session.js";
 import {
   deleteUpload,
   fileReports,
   recordRequests,
   returningUser,
-  scrollToEnd,
+  scrollToEndAndSettle,
   uploadPhotos,
 } from "./support/browsing.js";
 import { expect, expectAccessible, test } from "./support/fixtures.js";
+import { countPageCalls, formOf, type PageCalls } from "./support/page-calls.js";
 
 const cards = "#divAnimalContainer .car-card";
 const indicator = "#indexLoading";
@@ -25,19 +25,9 @@ async function openFeed(page: Page, url: string, language: "ar" | "en" = "ar") {
   await expect(page.locator("#indexPage")).toBeVisible();
 }
 
-/** The form of every feed request from now on. */
-function feedQueries(page: Page): Record<string, string>[] {
-  const queries: Record<string, string>[] = [];
-  page.on("request", (request) => {
-    if (isCarListRequest(request)) queries.push(carQuery(request));
-  });
-  return queries;
-}
-
-/** Scrolls to the end and gives the app time to ask for a page it should not ask for. */
-async function scrollAndSettle(page: Page) {
-  await scrollToEnd(page, "index-infinite-scroll");
-  await page.waitForTimeout(400);
+/** The form of every feed request the page has sent so far. */
+async function feedQueries(calls: PageCalls): Promise<Record<string, string>[]> {
+  return (await calls.started("/api/Car/GetCars")).map(formOf);
 }
 
 test.describe("paging", () => {
@@ -47,13 +37,13 @@ test.describe("paging", () => {
     api,
   }) => {
     await fileReports(api, 7);
-    const queries = feedQueries(page);
+    const calls = await countPageCalls(page);
     await openFeed(page, service.url);
     await expect(page.locator(cards)).toHaveCount(7);
     await expect(page.locator(indicator)).toBeHidden();
     await expect(page.locator("#IndexTitle")).toHaveText("الرئيسية");
-    await scrollAndSettle(page);
-    expect(queries).toEqual([{ PageNumber: "1", PageSize: "8", Language: "ar" }]);
+    await scrollToEndAndSettle(page, "index-infinite-scroll");
+    expect(await feedQueries(calls)).toEqual([{ PageNumber: "1", PageSize: "8", Language: "ar" }]);
     await expectAccessible(page);
   });
 
@@ -63,13 +53,13 @@ test.describe("paging", () => {
     api,
   }) => {
     await fileReports(api, 8);
-    const queries = feedQueries(page);
+    const calls = await countPageCalls(page);
     await openFeed(page, service.url);
     await expect(page.locator(cards)).toHaveCount(8);
     await expect(page.locator(indicator)).toBeVisible();
-    await scrollAndSettle(page);
+    await scrollToEndAndSettle(page, "index-infinite-scroll");
     await expect(page.locator(indicator)).toBeHidden();
-    expect(queries.map((query) => query["PageNumber"])).toEqual(["1"]);
+    expect((await feedQueries(calls)).map((query) => query["PageNumber"])).toEqual(["1"]);
     await expectAccessible(page);
   });
 
@@ -79,17 +69,17 @@ test.describe("paging", () => {
     api,
   }) => {
     await fileReports(api, 20);
-    const queries = feedQueries(page);
+    const calls = await countPageCalls(page);
     await openFeed(page, service.url, "en");
     await expect(page.locator("#IndexTitle")).toHaveText("Home");
     for (const shown of [8, 16, 20]) {
       await expect(page.locator(cards)).toHaveCount(shown);
       await expect(page.locator(indicator)).toBeVisible();
-      await scrollToEnd(page, "index-infinite-scroll");
+      await scrollToEndAndSettle(page, "index-infinite-scroll");
     }
+    // The last scroll-end found every report shown: it took the indicator away instead of asking again.
     await expect(page.locator(indicator)).toBeHidden();
-    await page.waitForTimeout(400);
-    expect(queries).toEqual(
+    expect(await feedQueries(calls)).toEqual(
       ["1", "2", "3"].map((PageNumber) => ({ PageNumber, PageSize: "8", Language: "en" })),
     );
     await expectAccessible(page);
@@ -101,6 +91,7 @@ test.describe("paging", () => {
     api,
   }) => {
     const ids = await fileReports(api, 9);
+    const calls = await countPageCalls(page);
     await openFeed(page, service.url);
     await expect(page.locator(cards)).toHaveCount(8);
     await page.locator(cards).first().click();
@@ -109,11 +100,10 @@ test.describe("paging", () => {
     await expect(page.locator("#indexPage")).toBeVisible();
     await expect(page.locator(cards)).toHaveCount(8);
 
-    const queries = feedQueries(page);
-    await scrollToEnd(page, "index-infinite-scroll");
+    const asked = (await feedQueries(calls)).length;
+    await scrollToEndAndSettle(page, "index-infinite-scroll");
     await expect(page.locator(cards)).toHaveCount(9);
-    await page.waitForTimeout(400);
-    expect(queries.map((query) => query["PageNumber"])).toEqual(["2"]);
+    expect((await feedQueries(calls)).slice(asked).map((query) => query["PageNumber"])).toEqual(["2"]);
 
     const photoRequests = recordRequests(page, "/api/Car/GetCarImages");
     // Newest first: the last card is the first report filed.

@@ -1,7 +1,9 @@
 import type { Page } from "@playwright/test";
 import type { ServiceApi } from "./support/api.js";
 import { carQuery, isCarListRequest, openApp, openMenu } from "./support/app-session.js";
+import { scrollToEndAndSettle } from "./support/browsing.js";
 import { expect, expectAccessible, test } from "./support/fixtures.js";
+import { countPageCalls, formOf } from "./support/page-calls.js";
 
 const lists = {
   lostAnimals: { entry: "#linkMenuAddFoundedCar", cards: "#divLostAnimalContainer", add: "#addlostAnimal" },
@@ -80,22 +82,14 @@ test("17 reports of a type: scrolling asks for pages 2 and 3, then nothing more"
   api,
 }) => {
   await fileReports(api, { stolen: 17, found: 3 });
+  const calls = await countPageCalls(page);
   await skipToHome(page, service.url, "en");
-  const pages: string[] = [];
-  page.on("request", (request) => {
-    if (isCarListRequest(request) && carQuery(request)["CarTypeId"] === "3")
-      pages.push(carQuery(request)["PageNumber"] ?? "");
-  });
   await openList(page, "lostAnimals");
   const cards = page.locator(`${lists.lostAnimals.cards} .car-card`);
   await expect(cards).toHaveCount(8);
   await expect(page.locator("#lostAnimalsLoading")).toBeVisible();
 
-  const scrollToEnd = () =>
-    page.locator("#lost-animals-infinite-scroll").evaluate((region) => {
-      region.scrollTop = region.scrollHeight;
-      window.scrollTo(0, document.body.scrollHeight);
-    });
+  const scrollToEnd = () => scrollToEndAndSettle(page, "lost-animals-infinite-scroll");
   await scrollToEnd();
   await expect(cards).toHaveCount(16);
   await scrollToEnd();
@@ -103,6 +97,10 @@ test("17 reports of a type: scrolling asks for pages 2 and 3, then nothing more"
   await scrollToEnd();
   // The end was reached with every report shown: the indicator goes and nothing more is asked for.
   await expect(page.locator("#lostAnimalsLoading")).toBeHidden();
+  const pages = (await calls.started("/api/Car/GetCars"))
+    .map(formOf)
+    .filter((query) => query["CarTypeId"] === "3")
+    .map((query) => query["PageNumber"]);
   expect(pages).toEqual(["1", "2", "3"]);
   await expectAccessible(page);
 });

@@ -49,11 +49,38 @@ export function deleteUpload(dataDir: string, address: string): void {
   fs.rmSync(path.join(dataDir, "uploads", path.basename(new URL(address).pathname)));
 }
 
-/** Scrolls a list page's infinite-scroll region (and the document, whichever scrolls) to its very end. */
-export function scrollToEnd(page: Page, regionId: string): Promise<void> {
-  return page.locator(`#${regionId}`).evaluate((region) => {
+/**
+ * Scrolls a list page's infinite-scroll region (and the document, whichever scrolls) to its very end, and waits
+ * until the page has seen that end in view after the scroll: by then the list's scroll-end handler has had its
+ * turn, and any page it asks for has been asked for.
+ */
+export function scrollToEndAndSettle(page: Page, regionId: string): Promise<void> {
+  return page.locator(`#${regionId}`).evaluate(async (region) => {
+    const end = region.querySelector(":scope > .infinite-scroll-sentinel");
+    if (!end) throw new Error(`#${region.id} has no scroll-end marker`);
+    const stopListening = new AbortController();
+    const scrolled = new Promise((resolve) => {
+      for (const target of [region, document])
+        target.addEventListener("scroll", resolve, { once: true, signal: stopListening.signal });
+    });
     region.scrollTop = region.scrollHeight;
     window.scrollTo(0, document.body.scrollHeight);
+    await scrolled;
+    stopListening.abort();
+    await new Promise<void>((resolve) => {
+      const observer = new IntersectionObserver((entries) => {
+        if (!entries.some((entry) => entry.isIntersecting)) return;
+        observer.disconnect();
+        resolve();
+      });
+      observer.observe(end);
+    });
+    // The page's own observer may be told in the same task, after this one; a message comes in the next task.
+    await new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = resolve;
+      channel.port2.postMessage(null);
+    });
   });
 }
 
