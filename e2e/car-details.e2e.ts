@@ -191,19 +191,29 @@ test.describe("slide show", () => {
     const photos = await uploadPhotos(api, token, 2);
     await api.saveCar(token, { photos });
     deleteUpload(service.dataDir, photos[1] as string);
+    await page.clock.install();
     await openApp(page, service.url, { ...returningUser });
+    // From here on the page's time moves only when the test moves it (a little ahead, past the start-up).
+    await page.clock.pauseAt(Date.now() + 10_000);
     await openReport(page, 0);
     await expect(page.locator(slides)).toHaveCount(2);
     const active = page.locator(`${slides}.swiper-slide-active img`);
     await expect(active).toHaveAttribute("src", photos[0] as string);
-    // The tap that opened the report left the pointer over the slide show, which holds it still.
-    await page.waitForTimeout(5600);
+    // The pointer over the slide show holds it still, however long it stays.
+    await page.locator("#ImageDetailsSlider").hover();
+    await page.clock.runFor(5600);
     await expect(active).toHaveAttribute("src", photos[0] as string);
+    // Off it, the show moves on five seconds later, to a photo that fails and shows the placeholder.
     await page.mouse.move(200, 790);
-    await expect(active).toHaveAttribute("src", "img/NoImg.jpg", { timeout: 7000 });
+    await page.clock.runFor(4999);
+    await expect(active).toHaveAttribute("src", photos[0] as string);
+    await page.clock.runFor(1);
+    await expect(active).toHaveAttribute("src", "img/NoImg.jpg");
     await expect
       .poll(() => active.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);
+    // The accessibility check needs the page's timers running.
+    await page.clock.resume();
     await expectAccessible(page);
   });
 });
