@@ -81,6 +81,9 @@ export default defineConfig({
     target: "es2022",
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    // The video converter and its AAC encoder (about 1 MB with its WebAssembly) load only when a video is
+    // converted; the start-up bundle is checked by the app benchmark instead.
+    chunkSizeWarningLimit: 1100,
   },
   server: {
     fs: { allow: [".."] },

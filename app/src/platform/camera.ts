@@ -1,3 +1,5 @@
+import { pickFile } from "./pick-file";
+
 /** Pictures from the photo library. */
 export interface Camera {
   /**
@@ -43,31 +45,13 @@ async function toJpegBase64(file: File, win: Window): Promise<string> {
 export function createWebCamera(win: Window = window): Camera {
   return {
     getPicture(onSuccess, onFail) {
-      const input = win.document.createElement("input");
-      input.type = "file";
-      input.accept = "image/*";
-      input.hidden = true;
-      let settled = false;
-      const settle = (done: () => void) => {
-        if (settled) return;
-        settled = true;
-        input.remove();
-        done();
-      };
-      input.addEventListener("change", () => {
-        const file = input.files?.[0];
+      pickFile(win, "image/*", (file) => {
         if (!file) {
-          settle(() => onFail("No picture chosen"));
+          onFail("No picture chosen");
           return;
         }
-        toJpegBase64(file, win).then(
-          (base64) => settle(() => onSuccess(base64)),
-          () => settle(() => onFail("The chosen file is not a picture")),
-        );
+        toJpegBase64(file, win).then(onSuccess, () => onFail("The chosen file is not a picture"));
       });
-      input.addEventListener("cancel", () => settle(() => onFail("No picture chosen")));
-      win.document.body.append(input);
-      input.click();
     },
   };
 }

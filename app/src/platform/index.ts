@@ -2,21 +2,31 @@ import { type Ads, createWebAds } from "./ads";
 import { type Camera, createWebCamera } from "./camera";
 import { createWebDevice, type Device } from "./device";
 import { createWebDialler, type Dialler } from "./dialler";
+import { createWebFileReading, type FileReading } from "./file-reading";
 import { createWebKeyboard, type Keyboard } from "./keyboard";
+import type { MediaCapture } from "./media-capture";
 import { createWebNativeDialogs, type NativeDialogs } from "./native-dialogs";
 import { createWebNetwork, type Network } from "./network";
 import { createWebPush, type Push } from "./push";
 import { createWebStorage, type KeyValueStore } from "./storage";
+import type { VideoConverter } from "./video-converter";
+import { createWebVideoLibrary, type VideoLibrary } from "./video-library";
+import { createWebMediaCapture } from "./web-media-capture";
+import { createWebVideoConverter } from "./web-video-converter";
 
 export type { AdEvent, AdOptions, Ads } from "./ads";
 export type { Camera } from "./camera";
 export type { Device, PlatformName } from "./device";
 export type { Dialler } from "./dialler";
+export type { FileLocation, FileReading, ReadFile } from "./file-reading";
 export type { Keyboard } from "./keyboard";
+export type { CapturedClip, MediaCapture, RecorderLabels, VideoCaptureOptions } from "./media-capture";
 export type { NativeDialogs } from "./native-dialogs";
 export type { ConnectionType, Network } from "./network";
 export type { Push, PushHandlers, PushIds, PushOpenedEvent } from "./push";
 export type { KeyValueStore } from "./storage";
+export type { VideoConversionSettings, VideoConverter } from "./video-converter";
+export type { VideoLibrary } from "./video-library";
 
 export interface Platform {
   device: Device;
@@ -28,6 +38,10 @@ export interface Platform {
   push: Push;
   camera: Camera;
   storage: KeyValueStore;
+  videoLibrary: VideoLibrary;
+  mediaCapture: MediaCapture;
+  videoConverter: VideoConverter;
+  fileReading: FileReading;
 }
 
 /** The native facilities the app may use; on the web, their web stand-ins. */
@@ -41,4 +55,8 @@ export const platform: Platform = {
   push: createWebPush(),
   camera: createWebCamera(),
   storage: createWebStorage(),
+  videoLibrary: createWebVideoLibrary(),
+  mediaCapture: createWebMediaCapture(),
+  videoConverter: createWebVideoConverter(),
+  fileReading: createWebFileReading(),
 };
