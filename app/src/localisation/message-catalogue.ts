@@ -46,7 +46,11 @@ export type MessageKey =
   | "DeleteVedio"
   | "VedioDidntUpload"
   | "ChoseImage"
-  | "LargNoOfImage";
+  | "LargNoOfImage"
+  | "carPhotoAlt"
+  | "recorderStop"
+  | "recorderSecondsLeft"
+  | "videoConversionProgress";
 
 /** The Arabic and English text of every message; used exactly as written, spaces and odd spellings included. */
 export const messageCatalogue: Readonly<Record<MessageKey, Readonly<{ ar: string; en: string }>>> = {
@@ -97,4 +101,10 @@ export const messageCatalogue: Readonly<Record<MessageKey, Readonly<{ ar: string
   VedioDidntUpload: { ar: "لم يتم تحميل الفيديو", en: "Video not uploaded" },
   ChoseImage: { ar: "لم يتم اختيار الصورة", en: "Image Is Not Chosen" },
   LargNoOfImage: { ar: "لا يمكنك اضافة اكثر من ثلاث صور", en: "You Can Upload 3 Images Only" },
+  // Texts of the attachments that code writes: a thumbnail's picture is "Car photo 2", the recorder's spoken
+  // countdown "30 seconds left", the loader's line during a conversion "Preparing the video 40%".
+  carPhotoAlt: { ar: "صورة السيارة", en: "Car photo" },
+  recorderStop: { ar: "إيقاف", en: "Stop" },
+  recorderSecondsLeft: { ar: "ثانية متبقية", en: "seconds left" },
+  videoConversionProgress: { ar: "جارٍ تجهيز الفيديو", en: "Preparing the video" },
 };

@@ -197,6 +197,7 @@ export const ariaLabels: readonly { selector: string; ar: string; en: string }[]
   { selector: "#addlostAnimal, #needCareAnimalLink", ar: "إضافة سيارة", en: "Add Car" },
   { selector: "#btnCall", ar: "اتصال بصاحب البلاغ", en: "Call the reporter" },
   { selector: "#ImageDetailsSlider", ar: "صور السيارة", en: "Car photos" },
+  { selector: "#imgContainerDiv", ar: "صور السيارة", en: "Car photos" },
   { selector: "#ShowAnimalvedio, #videoPlayer", ar: "فيديو السيارة", en: "Car video" },
   { selector: "#videoChoice", ar: "فيديو السيارة", en: "Car video" },
   { selector: "#btnRemoveAnimalVedio", ar: "حذف الفيديو", en: "Delete video" },

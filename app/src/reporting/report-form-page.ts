@@ -2,6 +2,7 @@ import type { PageData } from "../framework/index";
 import { Messages } from "../localisation/messages";
 import { frameworkApp, loadPage } from "../shell/app-context";
 import { loadSideMenuLinks } from "../shell/side-menu";
+import { installAttachmentHandlers } from "./attachments";
 import { reportState } from "./report-state";
 
 let initaddAnimal = true;
@@ -32,6 +33,7 @@ function attachHandlers(): void {
     event.preventDefault();
     loadPage(reportState.PageNameAddanmial ?? "index");
   });
+  installAttachmentHandlers();
 }
 
 /** Entry handler of the car report form. */
