@@ -4,9 +4,11 @@
  * figures and verdicts; it asserts nothing and stops by itself.
  *
  *   npm run build && npm run app -w bench [-- --runs 7 --warm-up 1 --timeout-ms 60000 --gzip-text]
+ *                                         [--conversion-runs 3]
  *
  * --gzip-text is a what-if: the front server gzips the service's HTML, JS and CSS (and the floor pages) on
- * the way, as a service that compressed them would send them.
+ * the way, as a service that compressed them would send them. The video conversion of the report form is measured
+ * after the pages, without throttling (--conversion-runs 0 leaves it out).
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -14,6 +16,7 @@ import { parseArgs } from "node:util";
 import { type Browser, chromium } from "playwright-core";
 import { startService } from "../e2e/support/service.js";
 import { bundleBytes } from "./app-bundle-bytes.js";
+import { type ConversionRun, formatConversion, makeClip, runConversion } from "./app-conversion.js";
 import { feedFloorHtml, feedRequest, landingFloorHtml } from "./app-floor-pages.js";
 import { startFrontServer } from "./app-front-server.js";
 import { benchConditions, type PageRun, runPage } from "./app-page-run.js";
@@ -30,14 +33,26 @@ const { values: args } = parseArgs({
     "warm-up": { type: "string", default: "1" },
     "gzip-text": { type: "boolean", default: false },
     "timeout-ms": { type: "string", default: "60000" },
+    "conversion-runs": { type: "string", default: "3" },
   },
 });
 const runs = Number(args.runs);
 const warmUps = Number(args["warm-up"]);
 /** How long one page may take to reach its last mark before the run is recorded as incomplete. */
 const timeoutMs = Number(args["timeout-ms"]);
-if (!Number.isInteger(runs) || runs < 1 || !Number.isInteger(warmUps) || warmUps < 0 || !(timeoutMs > 0)) {
-  throw new Error("--runs must be a whole number from 1, --warm-up from 0, --timeout-ms above 0");
+const conversionRuns = Number(args["conversion-runs"]);
+if (
+  !Number.isInteger(runs) ||
+  runs < 1 ||
+  !Number.isInteger(warmUps) ||
+  warmUps < 0 ||
+  !(timeoutMs > 0) ||
+  !Number.isInteger(conversionRuns) ||
+  conversionRuns < 0
+) {
+  throw new Error(
+    "--runs must be a whole number from 1, --warm-up and --conversion-runs from 0, --timeout-ms above 0",
+  );
 }
 
 for (const built of ["app/dist/index.html", "server/dist/main.js"]) {
@@ -114,6 +129,26 @@ const difference = (run: PageRun, from: string, to: string) =>
     : undefined;
 const defined = (values: (number | undefined)[]) => values.filter((v): v is number => v !== undefined);
 
+/** The report form's conversion, `conversionRuns` times after one warm-up round; the clip is made with ffmpeg. */
+async function measureConversion(
+  browser: Browser,
+  appUrl: string,
+  storage: Record<string, string>,
+): Promise<{ runs: ConversionRun[]; missing?: string }> {
+  if (conversionRuns === 0) return { runs: [], missing: "--conversion-runs 0" };
+  const made = makeClip(path.join(import.meta.dirname, ".data"));
+  if ("missing" in made) return { runs: [], missing: made.missing };
+  const measured: ConversionRun[] = [];
+  for (let round = 0; round <= conversionRuns; round++) {
+    const run = await runConversion(browser, appUrl, storage, made.file, timeoutMs);
+    const label = round === 0 ? "warm-up" : `run ${round}/${conversionRuns}`;
+    log(`${label} conversion: first ${Math.round(run.firstMs)} ms, again ${Math.round(run.againMs)} ms`);
+    for (const error of run.errors) log(`  ${error}`);
+    if (round > 0) measured.push(run);
+  }
+  return { runs: measured };
+}
+
 async function main(): Promise<void> {
   log("starting the service on a fresh database and seeding it through its API");
   const service = await startService();
@@ -146,6 +181,8 @@ async function main(): Promise<void> {
     browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
     log(`Chromium ${browser.version()}; app and floors at ${front.url}, service at ${service.url}`);
     const samples = await measure(browser, urls, storage);
+    log("converting the report form's video");
+    const conversion = await measureConversion(browser, front.url, storage);
 
     const firstApp = samples.app[0];
     const bundle = firstApp
@@ -207,6 +244,7 @@ async function main(): Promise<void> {
         },
         bundle,
         sampleAppRun: firstApp,
+        conversion: formatConversion(conversion.runs, conversion.missing),
         moments: {
           appStart: samples.app.map(startUpMoments),
           floorStart: samples.landingFloor.map(startUpMoments),

@@ -59,7 +59,7 @@ async function throttle(cdp: CDPSession): Promise<void> {
 const probeScript = (options: ProbeOptions) =>
   `(() => { const __name = (f) => f; (${installProbe.toString()})(${JSON.stringify(options)}); })();`;
 
-function storageScript(storage: Readonly<Record<string, string>>): string {
+export function storageScript(storage: Readonly<Record<string, string>>): string {
   return `for (const [key, value] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(key, value);`;
 }
 

@@ -101,8 +101,13 @@ export interface BenchFigures {
   moments: { appStart: Moments[]; floorStart: Moments[]; appFeed: Moments[]; floorFeed: Moments[] };
   /** The first measured app run, whose requests are listed. */
   sampleAppRun: PageRun | undefined;
+  /** The video conversion's own section, already laid out. */
+  conversion: readonly string[];
   notes: readonly string[];
 }
+
+/** Code that only a video needs; it must not be among the start-up files. */
+const videoOnly = /\/(mediabunny-|web-recorder-)[^/]*\.js$/;
 
 export const goals = { startUpRatio: 1.5, feedRatio: 1.2, startBytes: 60_000 } as const;
 
@@ -118,6 +123,7 @@ export function formatReport(figures: BenchFigures): string {
   const atStart = figures.bundle.filter((file) => file.when === "start");
   const startGzip = atStart.reduce((sum, file) => sum + file.gzip, 0);
   const startWire = atStart.reduce((sum, file) => sum + (file.wire ?? 0), 0);
+  const videoAtStart = atStart.filter((file) => videoOnly.test(`/${file.file}`));
   const row = (cells: string[]) =>
     cells
       .map((cell, i) => cell.padEnd([30, 24, 24, 11, 10][i] ?? 0))
@@ -151,6 +157,16 @@ export function formatReport(figures: BenchFigures): string {
       `<= ${goals.startBytes / 1000} KB`,
       verdict(atStart.length ? startGzip <= goals.startBytes : undefined),
     ]),
+    row([
+      "converter/recorder at start",
+      videoAtStart.length ? videoAtStart.map((file) => file.file).join(", ") : "none",
+      "",
+      "",
+      "none",
+      verdict(atStart.length ? videoAtStart.length === 0 : undefined),
+    ]),
+    "",
+    ...figures.conversion,
     "",
     "Where the time goes (medians, ms; start-up since navigation, feed since the home page's entry)",
     momentLine("app start", figures.moments.appStart),
