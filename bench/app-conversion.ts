@@ -184,7 +184,7 @@ export function formatConversion(runs: readonly ConversionRun[], missing: string
   const problems = runs.flatMap((run) => outputProblems(run.output));
   const row = (cells: string[]) =>
     cells
-      .map((cell, i) => cell.padEnd([36, 34, 10][i] ?? 0))
+      .map((cell, i) => cell.padEnd([40, 34, 10][i] ?? 0))
       .join("")
       .trimEnd();
   return [
