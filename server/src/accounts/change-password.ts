@@ -3,8 +3,8 @@ import { hashPassword } from "../auth/password-hash.js";
 import { revokeUserTokens } from "../auth/tokens.repository.js";
 import type { ServiceContext } from "../context.js";
 import { unauthorized } from "../http/app-error.js";
+import { ModelState } from "../http/model-state.js";
 import { confirmationMismatch, newPasswordProblem } from "./account-rules.js";
-import { ModelState } from "./model-state.js";
 import { findUserById, setPasswordHash } from "./users.repository.js";
 
 export interface PasswordChange {

@@ -4,11 +4,11 @@ import { clearGuessCounts } from "../auth/password-guard.js";
 import { hashPassword, verifyPassword } from "../auth/password-hash.js";
 import { revokeUserTokens } from "../auth/tokens.repository.js";
 import type { ServiceContext } from "../context.js";
+import { ModelState } from "../http/model-state.js";
 import { passwordResetCodeMail } from "../mail/account-mails.js";
 import { deliverMail } from "../mail/deliver-mail.js";
 import { confirmationMismatch, isEmailAddress, newPasswordProblem } from "./account-rules.js";
 import { deleteUserEmailConfirmations } from "./email-confirmations.repository.js";
-import { ModelState } from "./model-state.js";
 import { newResetCode, normaliseTypedCode } from "./reset-code.js";
 import {
   claimResetTry,

@@ -1,6 +1,6 @@
 import { AppError, modelStateError } from "../http/app-error.js";
+import { FieldError, invalidRequestMessage } from "../http/model-state.js";
 import type { ReplyLanguage } from "../http/request-language.js";
-import { invalidRequestMessage } from "./model-state.js";
 
 /** A text in both languages of the app. */
 export interface LocalText {
@@ -61,15 +61,9 @@ export function readFieldsForApp<T>(language: ReplyLanguage, read: () => T): T {
   try {
     return read();
   } catch (error) {
-    const modelState = error instanceof AppError ? error.body?.["ModelState"] : undefined;
-    if (!modelState || typeof modelState !== "object") throw error;
+    if (!(error instanceof FieldError)) throw error;
     const refusals = new Refusals(language);
-    for (const [field, texts] of Object.entries(modelState as Record<string, string[]>)) {
-      refusals.add({
-        ar: `قيمة الحقل ${field} غير صالحة.`,
-        en: texts[0] ?? `The field ${field} is not valid.`,
-      });
-    }
+    refusals.add({ ar: `قيمة الحقل ${error.field} غير صالحة.`, en: error.text });
     refusals.throwIfAny();
     throw error;
   }

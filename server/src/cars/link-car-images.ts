@@ -1,9 +1,9 @@
 import type { ServiceContext } from "../context.js";
 import { badRequest, forbidden, modelStateError, notFound } from "../http/app-error.js";
+import { ModelState } from "../http/model-state.js";
 import { selectMedia } from "../media/media.repository.js";
 import { storedNameOf } from "../media/media-address.js";
 import { insertCarImages, lockCars, selectCarImages, selectCarOwners } from "./cars.repository.js";
-import { FieldErrors } from "./field-errors.js";
 
 /** Photos one report shows at most: the report form offers three. */
 export const maxPhotosPerReport = 3;
@@ -20,7 +20,7 @@ function readLinks(context: ServiceContext, body: unknown): Link[] {
   if (!Array.isArray(body)) throw badRequest("The request must be a JSON list of { ImageUrl, CarId }.");
   if (body.length > maxLinksPerRequest)
     throw badRequest(`At most ${maxLinksPerRequest} photos can be linked at once.`);
-  const check = new FieldErrors();
+  const check = new ModelState();
   const links: Link[] = [];
   body.forEach((entry: unknown, index) => {
     const record =
@@ -37,7 +37,7 @@ function readLinks(context: ServiceContext, body: unknown): Link[] {
     }
     if (name && Number.isInteger(carId)) links.push({ carId: carId as number, name });
   });
-  check.throwIfAny();
+  check.throwIfInvalid();
   return links;
 }
 
@@ -55,12 +55,12 @@ export async function linkCarImages(context: ServiceContext, userId: string, bod
     (name) => media.get(name)?.kind !== "photo" || media.get(name)?.owner_id !== userId,
   );
   if (foreign.length > 0) {
-    const errors: Record<string, string[]> = {};
+    const state = new ModelState();
     links.forEach((link, index) => {
       if (foreign.includes(link.name))
-        errors[`[${index}].ImageUrl`] = ["The photo must be one you uploaded."];
+        state.add(`[${index}].ImageUrl`, "The photo must be one you uploaded.");
     });
-    throw modelStateError("The request is invalid.", errors);
+    state.throwIfInvalid();
   }
 
   const carIds = [...new Set(links.map((link) => link.carId))].sort((a, b) => a - b);

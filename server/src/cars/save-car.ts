@@ -1,6 +1,7 @@
 import type { ServiceContext } from "../context.js";
 import { forbidden, notFound } from "../http/app-error.js";
 import { type FormFields, integerField, textField } from "../http/form-fields.js";
+import { ModelState } from "../http/model-state.js";
 import { selectMedia } from "../media/media.repository.js";
 import { storedNameOf } from "../media/media-address.js";
 import { referenceCatalogue } from "../reference/reference-catalogue.js";
@@ -13,7 +14,6 @@ import {
   selectCarOwners,
   updateCar,
 } from "./cars.repository.js";
-import { FieldErrors } from "./field-errors.js";
 
 /** Longest texts a report keeps; the form's fields are one line each, the description a few paragraphs. */
 export const textLimits = { Carshape: 50, CarsColor: 50, Platenumber: 20, Description: 2000 } as const;
@@ -33,7 +33,7 @@ interface ValidReport {
 }
 
 async function validate(context: ServiceContext, userId: string, fields: FormFields): Promise<ValidReport> {
-  const check = new FieldErrors();
+  const check = new ModelState();
   const id = check.read("Id", () => integerField(fields, "Id", 0, maxId)) ?? 0;
   const text = (field: keyof typeof textLimits) =>
     optionalText(check.read(field, () => textField(fields, field, textLimits[field])));
@@ -41,7 +41,7 @@ async function validate(context: ServiceContext, userId: string, fields: FormFie
   const color = text("CarsColor");
   const plate = text("Platenumber");
   const description = text("Description");
-  if (color === null && !check.errors["CarsColor"]) check.add("CarsColor", "The colour is required.");
+  if (color === null && !check.has("CarsColor")) check.add("CarsColor", "The colour is required.");
 
   const yearText = optionalText(check.read("CarsYear", () => textField(fields, "CarsYear", 16)));
   let year: number | null = null;
@@ -55,7 +55,7 @@ async function validate(context: ServiceContext, userId: string, fields: FormFie
 
   const required = (field: string) => {
     const value = check.read(field, () => integerField(fields, field, 1, maxId));
-    if (value === undefined && !check.errors[field]) check.add(field, `The field ${field} is required.`);
+    if (value === undefined && !check.has(field)) check.add(field, `The field ${field} is required.`);
     return value;
   };
   const typeId = required("CarTypeId");
@@ -90,7 +90,7 @@ async function validate(context: ServiceContext, userId: string, fields: FormFie
     else check.add("VedioUrl", "The video must be one you uploaded.");
   }
 
-  check.throwIfAny();
+  check.throwIfInvalid();
   return {
     id,
     values: {

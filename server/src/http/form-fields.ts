@@ -1,16 +1,12 @@
 import { AppError } from "./app-error.js";
+import { FieldError } from "./model-state.js";
 
 /** The named values of a form or JSON record body, read only through the helpers below. */
 export type FormFields = Readonly<Record<string, unknown>>;
 
 /** A field that is not a single plain value; a 400 that names the field in the ModelState shape. */
-export function fieldError(name: string, text: string): AppError {
-  const message = "The request is invalid.";
-  return new AppError(400, "invalid_field", message, {
-    code: "invalid_field",
-    Message: message,
-    ModelState: { [name]: [text] },
-  });
+export function fieldError(name: string, text: string): FieldError {
+  return new FieldError(name, text);
 }
 
 /**
