@@ -1,8 +1,5 @@
-import type { Kysely, Transaction } from "kysely";
 import { hashToken } from "../auth/tokens.repository.js";
-import type { Database } from "../db/schema.js";
-
-type Db = Kysely<Database> | Transaction<Database>;
+import type { Db } from "../db/schema.js";
 
 /** Stores the link's token as its hash only, like every other token of the service. */
 export async function insertEmailConfirmation(

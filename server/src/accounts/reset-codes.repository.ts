@@ -1,8 +1,5 @@
-import type { Kysely, Transaction } from "kysely";
 import { sql } from "kysely";
-import type { Database } from "../db/schema.js";
-
-type Db = Kysely<Database> | Transaction<Database>;
+import type { Db } from "../db/schema.js";
 
 /** Stores the account's one live code, replacing any earlier one with its count of tries. */
 export async function replaceResetCode(

@@ -1,10 +1,8 @@
-import type { Kysely, Selectable, Transaction } from "kysely";
-import type { Database, UsersTable } from "../db/schema.js";
+import type { Selectable } from "kysely";
+import type { Db, UsersTable } from "../db/schema.js";
 import { emailKey, userNameKey } from "./account-rules.js";
 
 export type UserRow = Selectable<UsersTable>;
-type Db = Kysely<Database> | Transaction<Database>;
-
 /** A unique index refused the write: SQLite's and PostgreSQL's own codes for it. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;

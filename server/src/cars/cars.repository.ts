@@ -1,8 +1,6 @@
-import { type Kysely, sql, type Transaction } from "kysely";
+import { type Kysely, sql } from "kysely";
 import type { DialectName } from "../db/database.js";
-import type { CarsTable, Database } from "../db/schema.js";
-
-type Db = Kysely<Database> | Transaction<Database>;
+import type { CarsTable, Database, Db } from "../db/schema.js";
 
 /** Every column of a report that a save writes. */
 export type CarValues = Omit<CarsTable, "id" | "user_id" | "created_at">;

@@ -1,3 +1,11 @@
+import { LRUCache } from "lru-cache";
+
+interface Entry {
+  value?: number;
+  at: number;
+  pending?: Promise<number>;
+}
+
 /**
  * Totals of filtered feed queries, shared by the requests of one process. A count over many reports is the
  * one costly part of a search, so each is computed once per key at a time (concurrent requests share the
@@ -5,17 +13,20 @@
  * no reply carries a total older than `staleMs`.
  */
 export class CountCache {
-  private readonly entries = new Map<string, { value?: number; at: number; pending?: Promise<number> }>();
+  /** Read with `peek`, so the total touched longest ago is the first to go when the cache is full. */
+  private readonly entries: LRUCache<string, Entry>;
 
   constructor(
     private readonly now: () => number,
     private readonly freshMs = 2000,
     private readonly staleMs = 8000,
-    private readonly maxEntries = 10_000,
-  ) {}
+    maxEntries = 10_000,
+  ) {
+    this.entries = new LRUCache({ max: maxEntries });
+  }
 
   get(key: string, compute: () => Promise<number>): Promise<number> {
-    const entry = this.entries.get(key);
+    const entry = this.entries.peek(key);
     const age = entry?.value === undefined ? Number.POSITIVE_INFINITY : this.now() - entry.at;
     if (entry?.value !== undefined && age < this.freshMs) return Promise.resolve(entry.value);
     const pending = entry?.pending ?? this.refresh(key, compute);
@@ -28,15 +39,15 @@ export class CountCache {
   }
 
   private refresh(key: string, compute: () => Promise<number>): Promise<number> {
-    const previous = this.entries.get(key);
+    const previous = this.entries.peek(key);
     const started = this.now();
     const pending = compute().then(
       (value) => {
-        if (this.entries.get(key)?.pending === pending) this.store(key, { value, at: started });
+        if (this.entries.peek(key)?.pending === pending) this.entries.set(key, { value, at: started });
         return value;
       },
       (error: unknown) => {
-        const current = this.entries.get(key);
+        const current = this.entries.peek(key);
         if (current?.pending === pending) {
           if (current.value === undefined) this.entries.delete(key);
           else delete current.pending;
@@ -44,7 +55,7 @@ export class CountCache {
         throw error;
       },
     );
-    this.store(key, {
+    this.entries.set(key, {
       ...(previous?.value === undefined ? {} : { value: previous.value }),
       at: previous?.at ?? 0,
       pending,
@@ -52,15 +63,5 @@ export class CountCache {
     // A stale value is being served while this runs; its failure must not become an unhandled rejection.
     pending.catch(() => {});
     return pending;
-  }
-
-  private store(key: string, entry: { value?: number; at: number; pending?: Promise<number> }): void {
-    // Re-inserting moves the key to the end, so the first key is always the one touched longest ago.
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    if (this.entries.size > this.maxEntries) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest !== undefined) this.entries.delete(oldest);
-    }
   }
 }

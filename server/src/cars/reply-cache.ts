@@ -1,3 +1,5 @@
+import { LRUCache } from "lru-cache";
+
 interface Entry {
   body?: Buffer;
   version: number | undefined;
@@ -15,19 +17,22 @@ interface Entry {
  * Concurrent requests for a reply not yet made share its making.
  */
 export class ReplyCache {
-  private readonly entries = new Map<string, Entry>();
+  /** Read with `peek`, so the least recently made reply is the first to go when the cache is full. */
+  private readonly entries: LRUCache<string, Entry>;
 
   constructor(
     private readonly now: () => number,
     /** The current data version, or undefined when the database offers none. */
     private readonly version: () => number | undefined,
     private readonly ttlMs = 500,
-    private readonly maxEntries = 500,
-  ) {}
+    maxEntries = 500,
+  ) {
+    this.entries = new LRUCache({ max: maxEntries });
+  }
 
   get(key: string, make: () => Promise<Buffer>): Promise<Buffer> {
     const version = this.version();
-    const entry = this.entries.get(key);
+    const entry = this.entries.peek(key);
     if (entry && this.isCurrent(entry, version)) {
       if (entry.body) return Promise.resolve(entry.body);
       if (entry.pending) return entry.pending;
@@ -35,16 +40,16 @@ export class ReplyCache {
     const at = this.now();
     const pending = make().then(
       (body) => {
-        const current = this.entries.get(key);
-        if (current?.pending === pending) this.store(key, { body, version, at });
+        const current = this.entries.peek(key);
+        if (current?.pending === pending) this.entries.set(key, { body, version, at });
         return body;
       },
       (error: unknown) => {
-        if (this.entries.get(key)?.pending === pending) this.entries.delete(key);
+        if (this.entries.peek(key)?.pending === pending) this.entries.delete(key);
         throw error;
       },
     );
-    this.store(key, { version, at, pending });
+    this.entries.set(key, { version, at, pending });
     return pending;
   }
 
@@ -56,15 +61,5 @@ export class ReplyCache {
   private isCurrent(entry: Entry, version: number | undefined): boolean {
     if (version !== undefined) return entry.version === version;
     return this.now() - entry.at < this.ttlMs;
-  }
-
-  private store(key: string, entry: Entry): void {
-    // Re-inserting keeps the map in order of last making, so the first key is the one made longest ago.
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    if (this.entries.size > this.maxEntries) {
-      const oldest = this.entries.keys().next().value;
-      if (oldest !== undefined) this.entries.delete(oldest);
-    }
   }
 }

@@ -1,4 +1,4 @@
-import type { Generated } from "kysely";
+import type { Generated, Kysely, Transaction } from "kysely";
 
 /**
  * Column types shared by SQLite and PostgreSQL: booleans are 0/1 integers and instants are epoch
@@ -135,3 +135,6 @@ export interface Database {
   car_images: CarImagesTable;
   car_counts: CarCountsTable;
 }
+
+/** What a repository function runs on: the database itself, or a transaction the caller holds open. */
+export type Db = Kysely<Database> | Transaction<Database>;

@@ -1,8 +1,6 @@
-import { type Kysely, sql, type Transaction } from "kysely";
+import { sql, type Transaction } from "kysely";
 import type { DialectName } from "../db/database.js";
-import type { Database, MediaTable } from "../db/schema.js";
-
-type Db = Kysely<Database> | Transaction<Database>;
+import type { Database, Db, MediaTable } from "../db/schema.js";
 
 export async function insertMedia(db: Db, row: MediaTable): Promise<void> {
   await db.insertInto("media").values(row).execute();
