@@ -1,17 +1,29 @@
 import cluster from "node:cluster";
 import path from "node:path";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { buildApp } from "./app.js";
 import { type Config, ConfigError, loadConfig } from "./config.js";
 import { createContext } from "./context.js";
 import { type DatabaseHandle, migrate, openDatabase } from "./db/database.js";
 import { seedReferenceData } from "./reference/seed-reference.js";
 
-function open(config: Config, poolSize: number, statementTimeoutMs?: number): DatabaseHandle {
+function open(
+  config: Config,
+  poolSize: number,
+  options: { statementTimeoutMs?: number; log?: () => FastifyBaseLogger | undefined } = {},
+): DatabaseHandle {
   return openDatabase({
     databaseUrl: config.databaseUrl,
     sqliteFile: path.join(config.dataDir, "vanquiro.db"),
     poolSize,
-    statementTimeoutMs,
+    statementTimeoutMs: options.statementTimeoutMs,
+    ...(options.log && {
+      onError(error: unknown, work: string) {
+        const logger = options.log?.();
+        if (logger) logger.error({ err: error }, `${work} failed`);
+        else console.error(`${work} failed:`, error);
+      },
+    }),
   });
 }
 
@@ -39,8 +51,12 @@ const shutdownGraceMs = 5000;
 
 /** One serving process: builds the app, listens, and closes cleanly on SIGTERM/SIGINT. */
 async function serve(config: Config): Promise<string> {
-  const database = open(config, Math.max(4, Math.ceil(40 / config.workers)), config.statementTimeoutMs);
-  const app = await buildApp(createContext(config, database));
+  let app: FastifyInstance | undefined;
+  const database = open(config, Math.max(4, Math.ceil(40 / config.workers)), {
+    statementTimeoutMs: config.statementTimeoutMs,
+    log: () => app?.log,
+  });
+  app = await buildApp(createContext(config, database));
   const shutdown = async () => {
     // A client holding an idle connection open must not keep the process alive past a short grace period.
     setTimeout(() => process.exit(0), shutdownGraceMs).unref();

@@ -401,7 +401,10 @@ function sqliteRunner(reader: SQLite.Database): {
  * plan for an unknown OFFSET looks dear). The service's other connections keep the default. Text searches
  * go there, unnamed, to be planned for the text at hand.
  */
-function postgresRunner(pool: pg.Pool): {
+function postgresRunner(
+  pool: pg.Pool,
+  onError: (error: unknown, work: string) => void,
+): {
   run: Runner;
   version(): undefined;
   close(): Promise<void>;
@@ -411,8 +414,9 @@ function postgresRunner(pool: pg.Pool): {
   // server's connection limit.
   const max = Math.max(2, Math.ceil((pool.options.max ?? 10) / 2));
   const feedPool = new pg.Pool({ ...pool.options, max, options: settings });
-  // As for the service's pool: an idle connection's error must not end the process.
-  feedPool.on("error", () => {});
+  // As for the service's pool: an idle connection's error must not end the process; the next query on a
+  // fresh connection reports whether the server is still there.
+  feedPool.on("error", (error) => onError(error, "an idle connection of the feed's pool"));
   const run = async <Row>(statement: Statement) => {
     const result = statement.planEachTime
       ? await pool.query({ text: statement.text, values: statement.params })
@@ -427,10 +431,14 @@ const asKey = (row: { created_at: number | null; id: number | null } | undefined
     ? { created_at: Number(row.created_at), id: Number(row.id) }
     : undefined;
 
-export function createCarFeedReader(native: NativeDatabase): CarFeedReader {
+/** `onError` hears of failures that no request waits for (an idle connection lost, the search thread gone). */
+export function createCarFeedReader(
+  native: NativeDatabase,
+  onError: (error: unknown, work: string) => void = () => {},
+): CarFeedReader {
   const { dialect } = native;
   const { run, version, close } =
-    native.dialect === "sqlite" ? sqliteRunner(native.reader) : postgresRunner(native.pool);
+    native.dialect === "sqlite" ? sqliteRunner(native.reader) : postgresRunner(native.pool, onError);
   return {
     version,
     close,

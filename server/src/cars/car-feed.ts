@@ -69,8 +69,8 @@ export interface CarFeedOptions {
   anchorSpacing?: number;
   /** From this offset on, a page of the whole feed or of a type's list starts from a rank anchor. */
   anchoredFrom?: number;
-  /** Failures of background work, which no request waits for. */
-  onError?: (error: unknown) => void;
+  /** Failures of background work, which no request waits for, with what the work was. */
+  onError?: (error: unknown, work: string) => void;
 }
 
 export class CarFeed {
@@ -86,11 +86,16 @@ export class CarFeed {
     options: CarFeedOptions = {},
   ) {
     this.uploads = mediaUrl(context.config, "");
-    this.counts = new CountCache(context.now);
+    const onError = options.onError ?? (() => {});
+    this.counts = new CountCache(context.now, undefined, undefined, undefined, (error) =>
+      onError(error, "counting a search's matches"),
+    );
     this.replies = new ReplyCache(context.now, () => reader.version());
     const spacing = options.anchorSpacing ?? 1000;
     this.anchoredFrom = options.anchoredFrom ?? 2 * spacing;
-    this.anchors = new RankAnchors(reader, context.now, spacing, 2 * spacing, options.onError);
+    this.anchors = new RankAnchors(reader, context.now, spacing, 2 * spacing, (error) =>
+      onError(error, "taking the feed's rank anchors"),
+    );
   }
 
   /** The full address under which a stored file is served. */

@@ -12,11 +12,10 @@ const sendJson = (reply: FastifyReply, value: unknown) =>
   reply.type("application/json; charset=utf-8").send(JSON.stringify(value));
 
 export async function registerCarsRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  const reader = createCarFeedReader(context.database.native);
+  const onError = (error: unknown, work: string) => app.log.error({ err: error }, `${work} failed`);
+  const reader = createCarFeedReader(context.database.native, onError);
   app.addHook("onClose", () => reader.close());
-  const feed = new CarFeed(context, reader, {
-    onError: (error) => app.log.error({ err: error }, "taking the feed's rank anchors failed"),
-  });
+  const feed = new CarFeed(context, reader, { onError });
 
   app.post("/api/Car/GetCars", async (request, reply) => {
     const query = readCarQuery(formFields(request.body));

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { CountCache } from "./count-cache.js";
 
 /** A count whose answer the test releases, to see who waits for it. */
@@ -64,6 +64,33 @@ describe("CountCache", () => {
     expect(count.calls).toHaveLength(3);
     count.calls[2]!(6);
     expect(await afterClear).toBe(6);
+  });
+
+  it("reports a failed count once: to the request waiting for it, or to the log when none waits", async () => {
+    let now = 0;
+    const logged: unknown[] = [];
+    const count = deferredCount();
+    const cache = new CountCache(
+      () => now,
+      2000,
+      8000,
+      10,
+      (error) => logged.push(error),
+    );
+    const waited = cache.get("k", count.compute);
+    count.failures[0]!(new Error("first"));
+    await expect(waited).rejects.toThrow("first");
+    expect(logged).toEqual([]);
+
+    const first = cache.get("k", count.compute);
+    count.calls[1]!(1);
+    await first;
+    now = 3000;
+    // Stale but recent: served at once while the refresh runs in the background, where it fails.
+    expect(await cache.get("k", count.compute)).toBe(1);
+    const background = new Error("background");
+    count.failures[2]!(background);
+    await vi.waitFor(() => expect(logged).toEqual([background]));
   });
 
   it("holds a bounded number of totals, dropping the one touched longest ago", async () => {

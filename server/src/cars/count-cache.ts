@@ -4,6 +4,8 @@ interface Entry {
   value?: number;
   at: number;
   pending?: Promise<number>;
+  /** Whether a request waits for `pending`: then its failure is that request's, otherwise the log's. */
+  awaited?: boolean;
 }
 
 /**
@@ -21,6 +23,8 @@ export class CountCache {
     private readonly freshMs = 2000,
     private readonly staleMs = 8000,
     maxEntries = 10_000,
+    /** Failures of a count that no request waited for (a stale total was served meanwhile). */
+    private readonly onError: (error: unknown) => void = () => {},
   ) {
     this.entries = new LRUCache({ max: maxEntries });
   }
@@ -30,7 +34,10 @@ export class CountCache {
     const age = entry?.value === undefined ? Number.POSITIVE_INFINITY : this.now() - entry.at;
     if (entry?.value !== undefined && age < this.freshMs) return Promise.resolve(entry.value);
     const pending = entry?.pending ?? this.refresh(key, compute);
-    return entry?.value !== undefined && age < this.staleMs ? Promise.resolve(entry.value) : pending;
+    if (entry?.value !== undefined && age < this.staleMs) return Promise.resolve(entry.value);
+    const current = this.entries.peek(key);
+    if (current?.pending === pending) current.awaited = true;
+    return pending;
   }
 
   /** Forgets every total, after a write of this process, so that its own next reply is exact. */
@@ -41,6 +48,8 @@ export class CountCache {
   private refresh(key: string, compute: () => Promise<number>): Promise<number> {
     const previous = this.entries.peek(key);
     const started = this.now();
+    let entry: Entry | undefined;
+    const awaited = () => entry?.awaited === true;
     const pending = compute().then(
       (value) => {
         if (this.entries.peek(key)?.pending === pending) this.entries.set(key, { value, at: started });
@@ -55,13 +64,16 @@ export class CountCache {
         throw error;
       },
     );
-    this.entries.set(key, {
+    entry = {
       ...(previous?.value === undefined ? {} : { value: previous.value }),
       at: previous?.at ?? 0,
       pending,
+    };
+    this.entries.set(key, entry);
+    // A stale value may be served while this runs: then nobody else hears of its failure.
+    pending.catch((error: unknown) => {
+      if (!awaited()) this.onError(error);
     });
-    // A stale value is being served while this runs; its failure must not become an unhandled rejection.
-    pending.catch(() => {});
     return pending;
   }
 }

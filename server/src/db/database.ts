@@ -46,7 +46,12 @@ export interface DatabaseOptions {
    * plan costs the request a 503 instead of holding it and its connection; undefined sets no limit.
    */
   statementTimeoutMs?: number;
+  /** Failures that no query waits for (an idle PostgreSQL connection lost); by default to stderr. */
+  onError?: (error: unknown, work: string) => void;
 }
+
+const logToStderr = (error: unknown, work: string) =>
+  console.error(`${work} failed:`, error instanceof Error ? error.message : error);
 
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.databaseUrl) {
@@ -58,8 +63,9 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
       connectionTimeoutMillis: 5000,
       ...(options.statementTimeoutMs === undefined ? {} : { statement_timeout: options.statementTimeoutMs }),
     });
-    // A pool error on an idle client must not crash the process; the next query reports it.
-    pool.on("error", () => {});
+    // A pool error on an idle client must not crash the process; the next query gets a fresh client.
+    const onError = options.onError ?? logToStderr;
+    pool.on("error", (error) => onError(error, "an idle database connection"));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: "postgres", native: { dialect: "postgres", pool }, close: () => db.destroy() };
   }
