@@ -1,0 +1,288 @@
+/**
+ * The feed's SQL, written by hand for both databases: every query shape once, with its parameters in text
+ * order and a key that names the shape (its prepared statement). Running them is car-feed.repository.ts's.
+ */
+import type { DialectName } from "../db/database.js";
+import type { CarFilter } from "./car-query.js";
+
+/** What `checkHead` reads, asked of a page's own statement so that one round trip serves a deep page. */
+export interface HeadCheck {
+  after: FeedKey;
+  cap: number;
+}
+
+/** A report's place in the newest-first order: the feed is sorted by (created_at, id). */
+export interface FeedKey {
+  created_at: number;
+  id: number;
+}
+
+/**
+ * Where a page starts: after `offset` rows from the newest, or, for deep pages, `skip` rows after an anchor
+ * (a key whose rank is known) counted from the oldest, so that the database walks a few hundred index
+ * entries instead of all the ones before the page.
+ */
+export type PagePosition = { offset: number } | { anchor: FeedKey; skip: number };
+
+type Condition = readonly [member: keyof CarFilter, column: string, match: "equal" | "contains"];
+
+/** In a fixed order: the order decides both the statement text and the order of its parameters. */
+const conditions: readonly Condition[] = [
+  ["typeId", "car_type_id", "equal"],
+  ["companyId", "company_id", "equal"],
+  ["modelId", "model_id", "equal"],
+  ["cityId", "city_id", "equal"],
+  ["year", "cars_year", "equal"],
+  ["shapeKey", "carshape_key", "contains"],
+  ["colorKey", "cars_color_key", "contains"],
+  ["plateKey", "platenumber_key", "contains"],
+];
+
+/**
+ * Whether SQLite can find a plate through its trigram index: a key of at least three characters, without
+ * LIKE's own characters (the index's LIKE has no escape). Shorter keys match so many plates that reading
+ * the newest ones in order finds a page at once.
+ */
+function usesPlateIndex(dialect: DialectName, filter: CarFilter): boolean {
+  return dialect === "sqlite" && hasTrigramKey(filter);
+}
+
+function hasTrigramKey(filter: CarFilter): boolean {
+  const key = filter.plateKey;
+  return key !== undefined && key.length >= 3 && !/[\\%_]/.test(key);
+}
+
+/**
+ * Whether a PostgreSQL plate search goes through `plateSearchStatement`: a trigram key with at most the
+ * type beside it. Its plan is made once, without the key, so it must not depend on the values: the
+ * trigram index is the cheapest way for any key, and the type (two values) never outweighs it. Other
+ * filters beside a plate (a make, a city) are better planned for their values, each time.
+ */
+export function usesPlateStatement(dialect: DialectName, filter: CarFilter): boolean {
+  if (dialect !== "postgres" || !hasTrigramKey(filter)) return false;
+  return Object.keys(filter).every((member) => member === "plateKey" || member === "typeId");
+}
+
+/**
+ * The newest-first index that serves a filter: equality columns first, then (created_at DESC, id DESC), so
+ * the page is read in index order and stops after the page's last row. Named for SQLite, whose planner has
+ * no statistics to choose by; PostgreSQL's planner chooses the same ones by itself. A plate found through
+ * the trigram index is looked up by id instead.
+ */
+function indexHint(dialect: DialectName, filter: CarFilter): string {
+  if (dialect !== "sqlite" || usesPlateIndex(dialect, filter)) return "";
+  let index = "cars_newest";
+  if (filter.companyId !== undefined && filter.cityId !== undefined) index = "cars_company_city_newest";
+  else if (filter.modelId !== undefined) index = "cars_model_newest";
+  else if (filter.companyId !== undefined) index = "cars_company_newest";
+  else if (filter.cityId !== undefined) index = "cars_city_newest";
+  else if (filter.typeId !== undefined) index = "cars_type_newest";
+  return ` INDEXED BY ${index}`;
+}
+
+/** LIKE's own characters in a search key match themselves. */
+function containsPattern(key: string): string {
+  return `%${key.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+}
+
+export interface Statement {
+  /** The statement's shape (which filter members, which position kind, which page size): its prepared key. */
+  key: string;
+  text: string;
+  params: unknown[];
+  /**
+   * A text search, whose best plan depends on the searched text: a common colour is found fastest in date
+   * order, a rare plate through its index. PostgreSQL plans these for each search instead of once.
+   */
+  planEachTime: boolean;
+}
+
+/** Writes a statement and collects its parameters in text order, with the placeholders of one dialect. */
+class StatementWriter {
+  readonly params: unknown[] = [];
+  private bits = 0;
+  private searchesText = false;
+  constructor(readonly dialect: DialectName) {}
+
+  param(value: unknown): string {
+    this.params.push(value);
+    return this.dialect === "postgres" ? `$${this.params.length}` : "?";
+  }
+
+  /** The row-value comparison `(created_at, id) <op> key`, which both databases answer from the index. */
+  key(op: "<" | "<=" | ">" | ">=", key: FeedKey): string {
+    return `(created_at, id) ${op} (${this.param(key.created_at)}, ${this.param(key.id)})`;
+  }
+
+  /** The conditions of a filter, then the extra ones that `more` writes after them. */
+  conditions(filter: CarFilter, more: () => string[] = () => []): string[] {
+    const parts: string[] = [];
+    conditions.forEach(([member, column, match], index) => {
+      const value = filter[member];
+      if (value === undefined) return;
+      this.bits |= 1 << index;
+      if (match === "equal") {
+        parts.push(`${column} = ${this.param(value)}`);
+        return;
+      }
+      this.searchesText = true;
+      const pattern = containsPattern(value as string);
+      if (member === "plateKey" && usesPlateIndex(this.dialect, filter)) {
+        // The index changes the statement, so it is a shape of its own.
+        this.bits |= 1 << conditions.length;
+        parts.push(
+          `id IN (SELECT rowid FROM cars_plate_search WHERE platenumber_key LIKE ${this.param(pattern)})`,
+        );
+      }
+      parts.push(`${column} LIKE ${this.param(pattern)} ESCAPE '\\'`);
+    });
+    parts.push(...more());
+    return parts;
+  }
+
+  where(filter: CarFilter, more?: () => string[]): string {
+    const parts = this.conditions(filter, more);
+    return parts.length === 0 ? "" : `WHERE ${parts.join(" AND ")}`;
+  }
+
+  finish(kind: string, text: string): Statement {
+    return { key: `${kind}_${this.bits}`, text, params: this.params, planEachTime: this.searchesText };
+  }
+}
+
+const totalOf = (sql: StatementWriter, countScope: string) =>
+  `(SELECT total FROM car_counts WHERE scope = ${sql.param(countScope)})`;
+
+/** What a page returns of each report `c` (with its reporter `u`), but its total. */
+const pageColumns = `c.id, c.car_type_id, c.city_id, c.company_id, c.model_id, c.carshape, c.cars_color,
+  c.cars_year, c.platenumber, c.description, c.video_name, u.name AS user_name,
+  CASE WHEN u.show_info = 1 THEN u.phone END AS user_phone,
+  (SELECT i.media_name FROM car_images i WHERE i.car_id = c.id ORDER BY i.position, i.id LIMIT 1) AS image_name`;
+
+/** Only ever a validated page size; checked again because it becomes part of the statement text. */
+function checkLimit(limit: number): void {
+  if (!Number.isInteger(limit) || limit < 1 || limit > 1000)
+    throw new Error(`page size ${limit} out of range`);
+}
+
+/**
+ * A PostgreSQL plate search in one named statement, planned once: the matches are taken once through the
+ * trigram index (MATERIALIZED, so the page is not read in date order hoping to meet them), then counted
+ * and paged from there. Planning the search's count and page anew for every key cost four times their
+ * running, all of it database CPU that no cache of this process could spare, since every search differs.
+ */
+export function plateSearchStatement(filter: CarFilter, offset: number, limit: number): Statement {
+  checkLimit(limit);
+  const sql = new StatementWriter("postgres");
+  const where = sql.where(filter);
+  const text = `WITH m AS MATERIALIZED (SELECT id, created_at FROM cars ${where}),
+p AS (SELECT id, created_at FROM m ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${sql.param(offset)})
+SELECT ${pageColumns}, (SELECT COUNT(*) FROM m) AS overall
+FROM p
+JOIN cars c ON c.id = p.id
+JOIN users u ON u.id = c.user_id
+ORDER BY p.created_at DESC, p.id DESC`;
+  return { ...sql.finish(`plate_page_${limit}`, text), planEachTime: false };
+}
+
+/**
+ * The page size is written into the statement rather than bound: SQLite plans a small literal LIMIT better
+ * than a parameter (about half the time per page), and the endpoint allows only a few dozen sizes.
+ */
+export function pageStatement(
+  dialect: DialectName,
+  filter: CarFilter,
+  position: PagePosition,
+  limit: number,
+  countScope: string | undefined,
+  check?: HeadCheck,
+): Statement {
+  checkLimit(limit);
+  const sql = new StatementWriter(dialect);
+  const overall = countScope === undefined ? "NULL" : totalOf(sql, countScope);
+  const index = indexHint(dialect, filter);
+  const newer = check === undefined ? "" : `, ${newerThan(sql, dialect, filter, check)} AS newer`;
+  let ids: string;
+  if ("offset" in position) {
+    const where = sql.where(filter, () =>
+      countScope === undefined ? [] : [`${totalOf(sql, countScope)} > ${sql.param(position.offset)}`],
+    );
+    ids = `SELECT id, created_at FROM cars${index} ${where}
+  ORDER BY created_at DESC, id DESC LIMIT ${limit} OFFSET ${sql.param(position.offset)}`;
+  } else {
+    // The page's newest row is `skip` rows above the anchor; the page is that row and the ones below it.
+    const outer = sql.conditions(filter);
+    const first = sql.where(filter, () => [sql.key(">=", position.anchor)]);
+    const skip = sql.param(position.skip);
+    outer.push(`(created_at, id) <= (SELECT created_at, id FROM cars${index} ${first}
+    ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET ${skip})`);
+    ids = `SELECT id, created_at FROM cars${index} WHERE ${outer.join(" AND ")}
+  ORDER BY created_at DESC, id DESC LIMIT ${limit}`;
+  }
+  const text = `SELECT ${pageColumns}, ${overall} AS overall${newer}
+FROM (${ids}) AS p
+JOIN cars c ON c.id = p.id
+JOIN users u ON u.id = c.user_id
+ORDER BY p.created_at DESC, p.id DESC`;
+  const kind = "offset" in position ? "page" : "anchored_page";
+  const counted = countScope === undefined ? "" : check === undefined ? "_counted" : "_checked";
+  return sql.finish(`${kind}${counted}_${limit}`, text);
+}
+
+export function countStatement(dialect: DialectName, filter: CarFilter): Statement {
+  const sql = new StatementWriter(dialect);
+  const where = sql.where(filter);
+  return sql.finish("count", `SELECT COUNT(*) AS total FROM cars${indexHint(dialect, filter)} ${where}`);
+}
+
+export function imagesStatement(dialect: DialectName, carId: number): Statement {
+  const sql = new StatementWriter(dialect);
+  const text = `SELECT id, car_id, media_name FROM car_images WHERE car_id = ${sql.param(carId)} ORDER BY position, id`;
+  return sql.finish("images", text);
+}
+
+export function headStatement(dialect: DialectName, filter: CarFilter, countScope: string): Statement {
+  const sql = new StatementWriter(dialect);
+  const total = totalOf(sql, countScope);
+  const where = sql.where(filter);
+  const newest = `SELECT created_at, id FROM cars${indexHint(dialect, filter)} ${where} ORDER BY created_at DESC, id DESC LIMIT 1`;
+  return sql.finish(
+    "head",
+    `SELECT ${total} AS total, n.created_at, n.id FROM (SELECT 1 AS one) AS o LEFT JOIN (${newest}) AS n ON 1 = 1`,
+  );
+}
+
+export function stepStatement(
+  dialect: DialectName,
+  filter: CarFilter,
+  after: FeedKey | undefined,
+  skip: number,
+): Statement {
+  const sql = new StatementWriter(dialect);
+  const where = sql.where(filter, () => (after ? [sql.key(">", after)] : []));
+  const text = `SELECT created_at, id FROM cars${indexHint(dialect, filter)} ${where}
+ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET ${sql.param(skip)}`;
+  return sql.finish(after ? "step" : "first", text);
+}
+
+/** How many rows of a filter are newer than `check.after`, counted up to `check.cap`. */
+function newerThan(sql: StatementWriter, dialect: DialectName, filter: CarFilter, check: HeadCheck): string {
+  const where = sql.where(filter, () => [sql.key(">", check.after)]);
+  return `(SELECT COUNT(*) FROM (SELECT 1 FROM cars${indexHint(dialect, filter)} ${where} LIMIT ${sql.param(check.cap)}) AS r)`;
+}
+
+export function spanStatement(
+  dialect: DialectName,
+  filter: CarFilter,
+  after: FeedKey,
+  upTo: FeedKey | undefined,
+  cap: number,
+  countScope?: string,
+): Statement {
+  const sql = new StatementWriter(dialect);
+  const total = countScope === undefined ? "" : `${totalOf(sql, countScope)} AS total, `;
+  const where = sql.where(filter, () => [sql.key(">", after), ...(upTo ? [sql.key("<=", upTo)] : [])]);
+  const rows = `SELECT 1 FROM cars${indexHint(dialect, filter)} ${where} LIMIT ${sql.param(cap)}`;
+  const kind = `${countScope === undefined ? "span" : "check"}${upTo ? "_closed" : ""}`;
+  return sql.finish(kind, `SELECT ${total}(SELECT COUNT(*) FROM (${rows}) AS r) AS newer`);
+}
