@@ -106,14 +106,19 @@ type Runner = <Row>(statement: Statement) => Promise<Row[]>;
  * Prepared statements on the read connection; text searches, which may read every report, on a thread of
  * their own (see sqlite-search-thread.ts), except for an in-memory database that no other connection sees.
  */
-function sqliteRunner(reader: SQLite.Database): {
+function sqliteRunner(
+  reader: SQLite.Database,
+  onError: (error: unknown, work: string) => void,
+): {
   run: Runner;
   version(): number;
   close(): Promise<void>;
 } {
   const prepared = new Map<string, SQLite.Statement<unknown[]>>();
   const dataVersion = reader.prepare("PRAGMA data_version").pluck();
-  const thread = reader.memory ? undefined : createSearchThread(reader.name);
+  const thread = reader.memory
+    ? undefined
+    : createSearchThread(reader.name, (error) => onError(error, "the search thread"));
   const run = async <Row>(statement: Statement) => {
     if (thread && statement.planEachTime) {
       return (await thread.all(statement.key, statement.text, statement.params)) as Row[];
@@ -172,7 +177,7 @@ export function createCarFeedReader(
 ): CarFeedReader {
   const { dialect } = native;
   const { run, version, close } =
-    native.dialect === "sqlite" ? sqliteRunner(native.reader) : postgresRunner(native.pool, onError);
+    native.dialect === "sqlite" ? sqliteRunner(native.reader, onError) : postgresRunner(native.pool, onError);
   return {
     version,
     close,

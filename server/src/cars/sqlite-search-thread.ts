@@ -1,31 +1,7 @@
-import { createRequire } from "node:module";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-
-/**
- * The thread's own code: a read-only connection to the same SQLite file, with prepared statements by key.
- * Plain JavaScript, so that it runs the same from the TypeScript sources and from the build.
- */
-const threadSource = `
-const { parentPort, workerData } = require("node:worker_threads");
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
-db.pragma("busy_timeout = 5000");
-db.pragma("mmap_size = 17179869184");
-db.pragma("cache_size = -65536");
-const statements = new Map();
-parentPort.on("message", ({ id, key, text, params }) => {
-  try {
-    let statement = statements.get(key);
-    if (!statement) {
-      statement = db.prepare(text);
-      statements.set(key, statement);
-    }
-    parentPort.postMessage({ id, rows: statement.all(...params) });
-  } catch (error) {
-    parentPort.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
-  }
-});
-`;
+import type { SearchReply, SearchRequest, SearchWorkerData } from "./sqlite-search-worker.js";
 
 interface Pending {
   resolve(rows: unknown[]): void;
@@ -34,7 +10,21 @@ interface Pending {
 
 export interface SearchThread {
   all(key: string, text: string, params: unknown[]): Promise<unknown[]>;
+  /** Answers the searches already sent, then stops the thread. */
   close(): Promise<void>;
+}
+
+/**
+ * The thread's module beside this one: compiled JavaScript in the build; from the TypeScript sources (tests,
+ * the benchmark's --src) the .ts module, started through typescript-thread.mjs.
+ */
+function startWorker(data: SearchWorkerData): Worker {
+  const here = import.meta.url;
+  if (path.extname(fileURLToPath(here)) !== ".ts") {
+    return new Worker(new URL("./sqlite-search-worker.js", here), { workerData: data });
+  }
+  const typescriptEntry = new URL("./sqlite-search-worker.ts", here).href;
+  return new Worker(new URL("./typescript-thread.mjs", here), { workerData: { ...data, typescriptEntry } });
 }
 
 /**
@@ -42,30 +32,38 @@ export interface SearchThread {
  * search for a rare colour, or the count of a common one, reads every report: on the main thread that
  * would hold up every other request of the process meanwhile.
  */
-export function createSearchThread(file: string): SearchThread {
-  const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+export function createSearchThread(file: string, onError: (error: unknown) => void = () => {}): SearchThread {
   let worker: Worker | undefined;
   let nextId = 0;
   const pending = new Map<number, Pending>();
+  let drained: (() => void) | undefined;
 
   const failAll = (error: Error) => {
     for (const waiting of pending.values()) waiting.reject(error);
     pending.clear();
+    drained?.();
   };
 
   const start = (): Worker => {
-    const thread = new Worker(threadSource, { eval: true, workerData: { driver, file } });
+    const thread = startWorker({ file });
     // Idle, it must not keep the process alive.
     thread.unref();
-    thread.on("message", (message: { id: number; rows?: unknown[]; error?: string }) => {
+    thread.on("message", (message: SearchReply) => {
       const waiting = pending.get(message.id);
       if (!waiting) return;
       pending.delete(message.id);
-      if (message.error !== undefined) waiting.reject(new Error(message.error));
-      else waiting.resolve(message.rows ?? []);
-      if (pending.size === 0) thread.unref();
+      if ("error" in message) waiting.reject(new Error(message.error));
+      else waiting.resolve(message.rows);
+      if (pending.size === 0) {
+        thread.unref();
+        drained?.();
+      }
     });
-    thread.on("error", (error) => failAll(error));
+    thread.on("error", (error) => {
+      // Searches waiting for it fail with this error; with none waiting, only the log hears of it.
+      if (pending.size === 0) onError(error);
+      failAll(error);
+    });
     thread.on("exit", (code) => {
       if (worker === thread) worker = undefined;
       failAll(new Error(`the search thread stopped (exit code ${code})`));
@@ -82,10 +80,12 @@ export function createSearchThread(file: string): SearchThread {
         pending.set(id, { resolve, reject });
         // While a search is pending the thread is work in progress, which the process should wait for.
         thread.ref();
-        thread.postMessage({ id, key, text, params });
+        const request: SearchRequest = { id, key, text, params };
+        thread.postMessage(request);
       });
     },
     async close() {
+      if (pending.size > 0) await new Promise<void>((resolve) => (drained = resolve));
       const thread = worker;
       worker = undefined;
       await thread?.terminate();

@@ -12,6 +12,7 @@ import {
 import pg from "pg";
 import { migrations } from "./migrations/index.js";
 import type { Database } from "./schema.js";
+import { applyReaderSettings, applyWriterSettings } from "./sqlite-settings.js";
 
 export type DialectName = "sqlite" | "postgres";
 
@@ -71,21 +72,11 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   }
   if (options.sqliteFile !== ":memory:") fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true });
   const sqlite = new SQLite(options.sqliteFile);
-  sqlite.pragma("journal_mode = WAL");
-  sqlite.pragma("synchronous = NORMAL");
-  sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
-  sqlite.pragma("mmap_size = 268435456");
+  applyWriterSettings(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   const reader =
     options.sqliteFile === ":memory:" ? sqlite : new SQLite(options.sqliteFile, { readonly: true });
-  if (reader !== sqlite) {
-    reader.pragma("busy_timeout = 5000");
-    // The feed reads across the whole file: map all of it (SQLite caps this at its own maximum) and keep
-    // the hot index pages in a larger cache.
-    reader.pragma("mmap_size = 17179869184");
-    reader.pragma("cache_size = -65536");
-  }
+  if (reader !== sqlite) applyReaderSettings(reader);
   return {
     db,
     dialect: "sqlite",
