@@ -7,7 +7,12 @@ import * as attemptCounts from "./0005-attempt-counts.js";
 
 export type MigrationUp = (db: Kysely<unknown>, dialect: "sqlite" | "postgres") => Promise<void>;
 
-/** Every migration in order; listed here (not found on disk) so the built service carries them. */
+/**
+ * Every migration in order; listed here (not found on disk) so the built service carries them. Each name is
+ * recorded in the databases it has run on, and the migrator refuses a database that recorded a name it no
+ * longer knows: the numbering (no 0002, two 0003s) stays as it shipped. Names sort in the order they run
+ * ("0003-car-feed" before "0003-plate-search"); new migrations continue at 0004.
+ */
 export const migrations: ReadonlyArray<readonly [name: string, up: MigrationUp]> = [
   ["0001-initial", initial.up],
   ["0003-car-feed", carFeed.up],
