@@ -28,14 +28,8 @@ async function serve(): Promise<void> {
   });
   const app = await modules.app.buildApp(modules.context.createContext(config, database));
   app.get(bareRoute, async () => bareReply);
-  const stop = async () => {
-    try {
-      await app.close();
-      await database.close();
-    } finally {
-      process.exit(0);
-    }
-  };
+  // The service's own stop: what a measurement left in flight is answered before the threads go.
+  const stop = modules.gracefulStop.shutdownOnce(app, database);
   process.once("SIGTERM", stop);
   process.once("SIGINT", stop);
   await app.listen({ port: config.port, host: config.host });
@@ -80,7 +74,8 @@ async function main(): Promise<void> {
     let left = all.length;
     for (const worker of all) {
       worker?.once("exit", () => --left === 0 && process.exit(0));
-      worker?.kill("SIGTERM");
+      // The signal itself, as the service's primary sends it (cluster's disconnect would wait first).
+      worker?.process.kill("SIGTERM");
     }
     setTimeout(() => process.exit(0), 10_000).unref();
   };

@@ -8,6 +8,7 @@ export interface ServerModules {
   config: typeof import("../../server/src/config.js");
   context: typeof import("../../server/src/context.js");
   database: typeof import("../../server/src/db/database.js");
+  gracefulStop: typeof import("../../server/src/graceful-stop.js");
   migrations: typeof import("../../server/src/db/migrations/index.js");
   seed: typeof import("../../server/src/reference/seed-reference.js");
   normalise: typeof import("../../server/src/text/normalise.js");
@@ -32,6 +33,7 @@ const files: Record<Exclude<keyof ServerModules, "seedFolder">, string> = {
   config: "config.js",
   context: "context.js",
   database: "db/database.js",
+  gracefulStop: "graceful-stop.js",
   migrations: "db/migrations/index.js",
   seed: "reference/seed-reference.js",
   normalise: "text/normalise.js",

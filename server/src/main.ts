@@ -5,6 +5,7 @@ import { buildApp } from "./app.js";
 import { type Config, ConfigError, loadConfig } from "./config.js";
 import { createContext } from "./context.js";
 import { type DatabaseHandle, migrate, openDatabase } from "./db/database.js";
+import { shutdownOnce } from "./graceful-stop.js";
 import { seedReferenceData } from "./reference/seed-reference.js";
 
 function open(
@@ -47,9 +48,10 @@ async function prepare(config: Config, withDemo: boolean): Promise<void> {
   }
 }
 
-const shutdownGraceMs = 5000;
-
-/** One serving process: builds the app, listens, and closes cleanly on SIGTERM/SIGINT. */
+/**
+ * One serving process: builds the app, listens, and on SIGTERM/SIGINT answers what it has taken before it
+ * stops its threads and closes the database.
+ */
 async function serve(config: Config): Promise<string> {
   let app: FastifyInstance | undefined;
   const database = open(config, Math.max(4, Math.ceil(40 / config.workers)), {
@@ -57,16 +59,7 @@ async function serve(config: Config): Promise<string> {
     log: () => app?.log,
   });
   app = await buildApp(createContext(config, database));
-  const shutdown = async () => {
-    // A client holding an idle connection open must not keep the process alive past a short grace period.
-    setTimeout(() => process.exit(0), shutdownGraceMs).unref();
-    try {
-      await app.close();
-      await database.close();
-    } finally {
-      process.exit(0);
-    }
-  };
+  const shutdown = shutdownOnce(app, database);
   process.once("SIGTERM", shutdown);
   process.once("SIGINT", shutdown);
   return app.listen({ port: config.port, host: config.host });
@@ -88,13 +81,17 @@ async function main(): Promise<void> {
         console.log(`Vanquiro is ready at ${config.publicUrl} (${config.workers} workers)`);
       }
     });
+    let stopping = false;
     cluster.on("exit", (worker, code, signal) => {
       // A worker that dies unexpectedly is replaced; a clean shutdown of the whole service is not.
-      if (!worker.exitedAfterDisconnect && code !== 0 && signal !== "SIGTERM" && signal !== "SIGINT")
-        cluster.fork();
+      if (stopping || worker.exitedAfterDisconnect) return;
+      if (code !== 0 && signal !== "SIGTERM" && signal !== "SIGINT") cluster.fork();
     });
     const stop = () => {
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill("SIGTERM");
+      stopping = true;
+      // The signal itself, not cluster's disconnect first: each worker answers what it has taken and stops
+      // by itself (a disconnect would wait for every kept-alive connection to end on its own).
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill("SIGTERM");
     };
     process.once("SIGTERM", stop);
     process.once("SIGINT", stop);

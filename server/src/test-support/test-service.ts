@@ -25,7 +25,9 @@ export interface TestService {
 /** Which database the suite runs on: PostgreSQL when TEST_DATABASE_URL names a server, SQLite otherwise. */
 export const testDialect = process.env["TEST_DATABASE_URL"] ? "postgres" : "sqlite";
 
-async function freshPostgresDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgresDatabase(
+  adminUrl: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `vq_test_${crypto.randomBytes(6).toString("hex")}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();

@@ -1,0 +1,72 @@
+import type http from "node:http";
+import net from "node:net";
+import type { FastifyInstance } from "fastify";
+import type { DatabaseHandle } from "./db/database.js";
+
+const shutdownGraceMs = 5000;
+
+/**
+ * Stops taking connections and resolves once every request already taken is answered. The responses still
+ * being made close their connections after them, so that no client sends another request on a connection
+ * about to close; kept-alive connections that sit idle between requests are closed at once. A connection
+ * just taken whose request has not been read yet is left to send it (Node's own close would drop it as
+ * idle, resetting a request the client has already sent).
+ */
+export function drainConnections(server: http.Server): { drain(): Promise<void> } {
+  const sockets = new Set<net.Socket>();
+  const served = new WeakSet<net.Socket>();
+  const inFlight = new Set<http.ServerResponse>();
+  let draining = false;
+  const closeAfter = (response: http.ServerResponse) => {
+    if (!response.headersSent) response.setHeader("Connection", "close");
+  };
+  server.on("connection", (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
+  server.on("request", (_request, response: http.ServerResponse) => {
+    served.add(response.socket as net.Socket);
+    if (draining) return closeAfter(response);
+    inFlight.add(response);
+    response.once("close", () => inFlight.delete(response));
+  });
+  return {
+    drain() {
+      draining = true;
+      const busy = new Set<unknown>();
+      for (const response of inFlight) {
+        closeAfter(response);
+        busy.add(response.socket);
+      }
+      for (const socket of sockets) if (served.has(socket) && !busy.has(socket)) socket.destroy();
+      return new Promise((resolve) => {
+        // One more turn of the event loop first takes the connections the system has already completed,
+        // which closing the listening socket would otherwise reset unread.
+        setImmediate(() => net.Server.prototype.close.call(server, () => resolve()));
+      });
+    },
+  };
+}
+
+/**
+ * What a serving process does on SIGTERM/SIGINT: answer every request it has taken (see drainConnections),
+ * then stop the app (the feed's reader and its search thread) and close the database, and exit. Call it
+ * before the app listens, so that it sees every connection.
+ */
+export function shutdownOnce(app: FastifyInstance, database: DatabaseHandle): () => Promise<void> {
+  const connections = drainConnections(app.server);
+  return async () => {
+    // A client that keeps a request unfinished must not keep the process alive past the grace period.
+    setTimeout(() => process.exit(0), shutdownGraceMs).unref();
+    try {
+      await connections.drain();
+      // No request is left: the feed's reader, its search thread and the pools go now.
+      await app.close();
+      await database.close();
+    } catch (error) {
+      app.log.error({ err: error }, "stopping the service failed");
+    } finally {
+      process.exit(0);
+    }
+  };
+}

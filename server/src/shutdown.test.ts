@@ -1,0 +1,134 @@
+import crypto from "node:crypto";
+import http from "node:http";
+import { sql } from "kysely";
+import { afterEach, describe, expect, it } from "vitest";
+import { insertUser } from "./accounts/users.repository.js";
+import { recountCars } from "./cars/cars.repository.js";
+import {
+  freshServiceData,
+  type ServiceData,
+  type ServiceProcess,
+  startServiceProcess,
+} from "./test-support/service-process.js";
+
+/** Enough reports that a text search, which reads them all, is still running when the signal comes. */
+const reports = 30_000;
+
+async function seedReports(data: ServiceData): Promise<void> {
+  const database = await data.open();
+  try {
+    const userId = crypto.randomUUID();
+    await insertUser(database.db, {
+      id: userId,
+      userName: "reporter",
+      email: "reporter@example.com",
+      phone: "0500000000",
+      name: "Reporter",
+      cityId: 1,
+      showInfo: true,
+      passwordHash: "unused",
+      emailConfirmed: true,
+      createdAt: Date.now(),
+    });
+    await sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${reports})
+      INSERT INTO cars (user_id, car_type_id, city_id, company_id, model_id, cars_color, cars_color_key,
+        carshape_key, platenumber_key, created_at)
+      SELECT ${userId}, 2 + (i % 2), 1, 1, 1, 'white', 'white', '', '', ${Date.now()} + i FROM n`.execute(
+      database.db,
+    );
+    await recountCars(database.db, database.dialect);
+  } finally {
+    await database.close();
+  }
+}
+
+type Outcome = { status: number } | { error: string; connected: boolean };
+
+/** One text search, on a kept-alive connection of the agent's or, with none, on a connection of its own. */
+function search(port: number, serial: number, agent: http.Agent | false): Promise<Outcome> {
+  const body = `PageNumber=1&PageSize=8&Language=ar&CarsColor=wh${serial % 500}`;
+  return new Promise((resolve) => {
+    let connected = false;
+    const request = http.request(
+      {
+        host: "127.0.0.1",
+        port,
+        method: "POST",
+        path: "//api/Car/GetCars",
+        agent,
+        headers: { "content-type": "application/x-www-form-urlencoded", authorization: "bearer null" },
+      },
+      (reply) => {
+        reply.resume();
+        reply.on("end", () => resolve({ status: reply.statusCode ?? 0 }));
+        reply.on("error", (error) => resolve({ error: error.message, connected }));
+      },
+    );
+    request.on("socket", (socket) => socket.once("connect", () => (connected = true)));
+    request.on("error", (error: NodeJS.ErrnoException) =>
+      resolve({ error: error.code ?? error.message, connected }),
+    );
+    request.end(body);
+  });
+}
+
+/**
+ * Whether a failed search was never taken by the service: refused, or reset before any reply on a
+ * connection opened after the signal. Closing a listening socket resets the connections that the system
+ * completed but the process had not yet accepted; their requests were never read, as if refused.
+ */
+const notTaken = (outcome: Outcome, sentAfterSignal: boolean) =>
+  "error" in outcome &&
+  (outcome.error === "ECONNREFUSED" || (sentAfterSignal && outcome.error === "ECONNRESET"));
+
+describe.each([1, 2])("SIGTERM with %i worker(s) during a burst of text searches", (workers) => {
+  let data: ServiceData | undefined;
+  let service: ServiceProcess | undefined;
+  afterEach(async () => {
+    await service?.close();
+    await data?.remove();
+  });
+
+  it("answers every request it accepted, then stops cleanly", async () => {
+    data = await freshServiceData();
+    await seedReports(data);
+    service = await startServiceProcess({ ...data.settings, WORKERS: String(workers) });
+    const { port } = service;
+
+    let signalled = false;
+    let answered = 0;
+    let answeredAfterSignal = 0;
+    const failures: { outcome: Outcome; sentAfterSignal: boolean }[] = [];
+    let serial = 0;
+    const signalAfter = 40;
+    // Each lane sends one search after another until the service refuses the connection: half of them
+    // on one kept-alive connection each, as browsers and proxies do, half on a new connection each time.
+    const lane = async (index: number) => {
+      const agent = index % 2 === 0 ? new http.Agent({ keepAlive: true, maxSockets: 1 }) : false;
+      for (;;) {
+        const sentAfterSignal = signalled;
+        const outcome = await search(port, serial++, agent);
+        if (notTaken(outcome, sentAfterSignal)) return;
+        if ("status" in outcome && outcome.status === 200) {
+          answered += 1;
+          if (signalled) answeredAfterSignal += 1;
+          if (answered === signalAfter) {
+            signalled = true;
+            service?.kill("SIGTERM");
+          }
+        } else {
+          failures.push({ outcome, sentAfterSignal });
+        }
+        if (failures.length > 20) return;
+      }
+    };
+    await Promise.all(Array.from({ length: 40 }, (_, index) => lane(index)));
+    const code = await service.exited;
+
+    expect(failures).toEqual([]);
+    // Requests were in flight when the signal came, and they were answered.
+    expect(answeredAfterSignal).toBeGreaterThan(0);
+    expect(code).toBe(0);
+    expect(service.output()).not.toMatch(/request failed|search thread stopped/);
+  });
+});

@@ -1,0 +1,96 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { type DatabaseHandle, migrate, openDatabase } from "../db/database.js";
+import { seedReferenceData } from "../reference/seed-reference.js";
+import { freePort } from "./free-port.js";
+import { freshPostgresDatabase } from "./test-service.js";
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export interface ServiceProcess {
+  port: number;
+  /** Everything the service wrote to stdout and stderr so far. */
+  output(): string;
+  /** The exit code, once the process has ended. */
+  exited: Promise<number | null>;
+  kill(signal: NodeJS.Signals): void;
+  close(): Promise<void>;
+}
+
+export interface ServiceData {
+  settings: Record<string, string>;
+  /** Opens the service's database (migrated and seeded) to prepare data; close it before the service starts. */
+  open(): Promise<DatabaseHandle>;
+  remove(): Promise<void>;
+}
+
+/** A fresh data folder and, under TEST_DATABASE_URL, a fresh PostgreSQL database for a service process. */
+export async function freshServiceData(): Promise<ServiceData> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vanquiro-process-"));
+  const adminUrl = process.env["TEST_DATABASE_URL"];
+  const postgres = adminUrl ? await freshPostgresDatabase(adminUrl) : undefined;
+  return {
+    settings: { DATA_DIR: dataDir, ...(postgres ? { DATABASE_URL: postgres.url } : {}) },
+    async open() {
+      const handle = openDatabase({
+        databaseUrl: postgres?.url,
+        sqliteFile: path.join(dataDir, "vanquiro.db"),
+      });
+      await migrate(handle);
+      await seedReferenceData(handle.db);
+      return handle;
+    },
+    async remove() {
+      await postgres?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The whole service as its own process, from the TypeScript sources (main.ts under tsx, as `npm start`
+ * runs the build), on a free port of 127.0.0.1; resolves once it says it is ready.
+ */
+export async function startServiceProcess(settings: Record<string, string>): Promise<ServiceProcess> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      PUBLIC_URL: `http://127.0.0.1:${port}/`,
+      APP_DIR: "",
+      LOG_LEVEL: "warn",
+      WORKERS: "1",
+      ...settings,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    const onData = () => {
+      if (output.includes("is ready at")) resolve();
+    };
+    child.stdout?.on("data", onData);
+    void exited.then((code) => reject(new Error(`service exited (${code}): ${output}`)));
+  });
+  return {
+    port,
+    output: () => output,
+    exited,
+    kill: (signal) => child.kill(signal),
+    async close() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill("SIGKILL");
+        await exited;
+      }
+    },
+  };
+}
