@@ -4,6 +4,7 @@
  * and on PostgreSQL, at 100 connections. Prints the figures side by side and the goals as verdicts; it is
  * not a test and asserts nothing. See README.md.
  */
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -26,7 +27,8 @@ import {
   figuresTable,
   goalVerdicts,
 } from "./service/report.js";
-import { type Scenario, sample, scenarios } from "./service/scenarios.js";
+import { prepareSaver } from "./service/saver.js";
+import { mixedScenarios, type Saver, type Scenario, sample, scenarios } from "./service/scenarios.js";
 import {
   buildState,
   loadServerModules,
@@ -37,6 +39,13 @@ import {
 import { type RunningServer, startServer } from "./service/server-process.js";
 
 const benchFolder = path.dirname(fileURLToPath(import.meta.url));
+
+/** Bytes of a file, 0 where there is none (SQLite removes an empty write-ahead log at a clean close). */
+const fileSize = (file: string) => (fs.existsSync(file) ? fs.statSync(file).size : 0);
+const walBytes = (bytes: number) =>
+  bytes < 1024 * 1024 ? `${(bytes / 1024).toFixed(0)} KB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+/** The write-ahead log's size when a writing row's load ended, noted once the service has stopped. */
+let walAtEnd: number | undefined;
 const usage = `Usage: npm run service -w bench [-- options]
   --quick              smoke run: SQLite only, 1 s warm-up and 3 s per measurement
   --databases LIST     sqlite,postgres (default both)
@@ -45,7 +54,7 @@ const usage = `Usage: npm run service -w bench [-- options]
   --warmup S           seconds of warm-up before each measurement (default 2)
   --connections N      concurrent connections (default 100)
   --threads N          autocannon threads (default 2 for one worker, 10 for more)
-  --scenarios LIST     bare,feed,makeCity,plate,deepPage,plates,deepPages (default all)
+  --scenarios LIST     bare,feed,makeCity,plate,deepPage,plates,deepPages,reads,mixed (default all)
   --reports N          reports in the data set (default 1000000)
   --src                run the service from its TypeScript sources instead of server/dist
   --rebuild            generate the SQLite data set even if a cached one matches
@@ -164,9 +173,12 @@ async function main(): Promise<void> {
         dialect === "sqlite"
           ? sqlitePlateFragments(path.join(target.dataDir!, "vanquiro.db"))
           : await postgresPlateFragments(target.databaseUrl!);
-      scenarioList = scenarios(summary.plateFragment, fragments).filter(
-        (scenario) => !options.scenarioIds || options.scenarioIds.includes(scenario.id),
-      );
+      scenarioList = [
+        ...scenarios(summary.plateFragment, fragments),
+        ...mixedScenarios(fragments, undefined),
+      ].filter((scenario) => !options.scenarioIds || options.scenarioIds.includes(scenario.id));
+      let saver: Saver | undefined;
+      const walFile = target.dataDir && path.join(target.dataDir, "vanquiro.db-wal");
 
       for (const workers of options.workerCounts) {
         const threads = options.threads ?? (workers === 1 ? 2 : 10);
@@ -179,7 +191,8 @@ async function main(): Promise<void> {
         progress(
           `  ${workers} worker${workers === 1 ? "" : "s"} (autocannon: ${threads} thread${threads === 1 ? "" : "s"})`,
         );
-        for (const scenario of scenarioList) {
+        for (const listed of scenarioList) {
+          let scenario = listed;
           const cell: Cell = { dialect, workers, scenario: scenario.id };
           cells.push(cell);
           // A service of its own per measurement: no backlog of the previous one's slow requests runs on.
@@ -191,6 +204,14 @@ async function main(): Promise<void> {
           });
           try {
             const running = server;
+            if (listed.saves) {
+              // The saver is signed in (and, the first time, registered) through the service itself.
+              saver ??= await prepareSaver(
+                running.baseUrl,
+                target.dataDir && path.join(target.dataDir, "bench-saver.json"),
+              );
+              scenario = mixedScenarios(fragments, saver).find((s) => s.id === listed.id)!;
+            }
             const reply = await sample(running.baseUrl, scenario).catch((error: unknown) => {
               cell.skipped = error instanceof Error ? error.message : String(error);
               return undefined;
@@ -208,10 +229,17 @@ async function main(): Promise<void> {
             });
             cell.cpu = meter?.stop();
             progress(`    ${scenario.label.padEnd(40)} ${describeFigures(cell.figures)}`);
+            if (walFile && listed.saves) walAtEnd = fileSize(walFile);
           } finally {
             await server.stop();
             server = undefined;
             await cluster?.endSessions();
+          }
+          if (walFile && walAtEnd !== undefined) {
+            notes.push(
+              `${dialectTitles[dialect]}, ${workers === 1 ? "1 worker" : `${workers} workers`}, ${scenario.label}: write-ahead log ${walBytes(walAtEnd)} at the end of the load, ${walBytes(fileSize(walFile))} after the service stopped`,
+            );
+            walAtEnd = undefined;
           }
         }
       }

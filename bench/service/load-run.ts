@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
-import type { Scenario } from "./scenarios.js";
+import type { RotatedRequest, Scenario } from "./scenarios.js";
 
 const rotateRequest = path.join(path.dirname(fileURLToPath(import.meta.url)), "rotate-request.cjs");
 
@@ -47,6 +47,28 @@ function run(baseUrl: string, scenario: Scenario, settings: LoadSettings, second
 }
 
 /**
+ * Sends each different read of a row of whole requests once, a few at a time, so that the row measures the
+ * service with its replies made, as it runs once visitors have asked for them, rather than its first
+ * minute; the saves are left to the measurement.
+ */
+async function prime(baseUrl: string, requests: readonly RotatedRequest[]): Promise<void> {
+  const reads = [
+    ...new Map(
+      requests.filter((r) => r.path.endsWith("/GetCars")).map((r) => [`${r.path}?${r.body}`, r]),
+    ).values(),
+  ];
+  let next = 0;
+  const lane = async () => {
+    while (next < reads.length) {
+      const { method, path: url, headers, body } = reads[next++]!;
+      const response = await fetch(`${baseUrl}${url}`, { method, headers, body });
+      await response.arrayBuffer();
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, lane));
+}
+
+/**
  * Loads the service with one scenario: a warm-up whose figures are dropped (JIT, connection pools, page
  * cache), then the measured run. Requests per second are over the whole run, not per-second samples.
  */
@@ -65,6 +87,7 @@ export async function measure(
       fs.writeFileSync(file, JSON.stringify(scenario.rotation));
       process.env["VANQUIRO_BENCH_ROTATION"] = file;
     }
+    if (scenario.rotation?.requests) await prime(baseUrl, scenario.rotation.requests);
     if (settings.warmupSeconds > 0) await run(baseUrl, scenario, settings, settings.warmupSeconds);
     onMeasuring();
     result = await run(baseUrl, scenario, settings, settings.durationSeconds);

@@ -23,6 +23,9 @@ export const goals = {
   pageP99Ms: 25,
   deepPageP99Factor: 3,
   workerScaling: 6,
+  // Reads with 1 in 20 a save: at least half the reads' throughput alone, and a p99 under 50 ms.
+  mixedShare: 0.5,
+  mixedP99Ms: 50,
 } as const;
 
 const integer = (value: number) => Math.round(value).toLocaleString("en-US");
@@ -155,6 +158,18 @@ function scalingVerdict(label: string, one: number, many: number, a: LoadFigures
   return `${prefix} = ${factor.toFixed(1)}x (goal >= ${goal}x): ${verdict(factor >= goal, `${(goal - factor).toFixed(1)}x`)}`;
 }
 
+function mixedVerdict(label: string, reads: LoadFigures, mixed: LoadFigures): string {
+  const share = mixed.requestsPerSecond / reads.requestsPerSecond;
+  const { mixedShare, mixedP99Ms } = goals;
+  const shareMet = share >= mixedShare;
+  const p99Met = mixed.p99 < mixedP99Ms;
+  const misses = [
+    ...(shareMet ? [] : [`${((mixedShare - share) * 100).toFixed(0)} points of throughput`]),
+    ...(p99Met ? [] : [`p99 by ${mixed.p99 - mixedP99Ms + 1} ms`]),
+  ];
+  return `${label}: ${integer(mixed.requestsPerSecond)} req/s = ${(share * 100).toFixed(0)}% of the reads alone (goal >= ${mixedShare * 100}%), p99 ${mixed.p99} ms (goal < ${mixedP99Ms} ms): ${verdict(shareMet && p99Met, misses.join(", "))}`;
+}
+
 /** One line per goal and configuration, with the margin by which a missed goal was missed. */
 export function goalVerdicts(
   cells: readonly Cell[],
@@ -184,6 +199,10 @@ export function goalVerdicts(
           ),
         );
       }
+      const reads = figures(dialect, workers, "reads");
+      const mixed = figures(dialect, workers, "mixed");
+      if (replied(reads) && replied(mixed))
+        lines.push(mixedVerdict(`${where}${label("mixed")}`, reads, mixed));
       const repeated = figures(dialect, workers, "plate");
       const different = figures(dialect, workers, "plates");
       if (replied(repeated) && replied(different)) {

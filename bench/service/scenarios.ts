@@ -2,7 +2,8 @@ import { isDeepStrictEqual } from "node:util";
 import { bareReply, bareRoute } from "./bare-reply.js";
 import { seededRandom } from "./random.js";
 
-export type ScenarioId = "bare" | "feed" | "makeCity" | "plate" | "deepPage" | "plates" | "deepPages";
+export type ScenarioId =
+  "bare" | "feed" | "makeCity" | "plate" | "deepPage" | "plates" | "deepPages" | "reads" | "mixed";
 
 /**
  * Requests that all differ: body = prefix + one of the (form-encoded) values + suffix, taken in turn by
@@ -13,6 +14,15 @@ export interface Rotation {
   prefix: string;
   suffix: string;
   values: string[];
+  /** Whole requests taken in turn instead (other paths and headers among them); prefix and suffix unused. */
+  requests?: RotatedRequest[];
+}
+
+export interface RotatedRequest {
+  method: "GET" | "POST";
+  path: string;
+  headers: Record<string, string>;
+  body: string;
 }
 
 export interface Scenario {
@@ -28,6 +38,8 @@ export interface Scenario {
   check(status: number, body: unknown): string | undefined;
   /** A line for the notes: what the sampled reply held. */
   describe(body: unknown): string;
+  /** Set on the rows that write: they need a signed-in reporter (see saver.ts) before they can run. */
+  saves?: true;
 }
 
 /** The seed's largest city (Riyadh) and best-selling make (Toyota): the busiest make+city search. */
@@ -201,6 +213,125 @@ export function scenarios(plateFragment: string, plateFragments: readonly string
     ),
     carPage("deepPage", `page ${deepPage.toLocaleString("en-US")}`, feedBody(deepPage), deepEnough(deepPage)),
     ...rotating,
+  ];
+}
+
+/** The reporter whose own reports the mixed row edits: a token and the ids of its reports. */
+export interface Saver {
+  token: string;
+  carIds: number[];
+}
+
+const mixedColours = ["أبيض", "أسود", "فضي", "رمادي", "أحمر", "White", "Black", "Silver"];
+const mixedShapes = ["سيدان", "جيب", "SUV", "فان"];
+/** Every twentieth request of the mixed row is a save. */
+export const saveShare = 20;
+
+/**
+ * What visitors ask for in one cycle of the mixed rows: the feed and the type lists (both languages), the
+ * search form with a make and a city, with colours, with shapes, with a colour and a make, and plates.
+ */
+function readCycle(plateFragments: readonly string[], cycle: number): string[] {
+  const search = (criteria: Record<string, string | number>) =>
+    form({
+      PageNumber: 1,
+      PageSize: 8,
+      Language: cycle % 2 === 0 ? "ar" : "en",
+      CarTypeId: "",
+      CarCompanyId: "",
+      CarModelId: "",
+      CityId: "",
+      Carshape: "",
+      CarsColor: "",
+      CarsYear: "",
+      Platenumber: "",
+      ...criteria,
+    });
+  const colour = (offset: number) => mixedColours[(cycle + offset) % mixedColours.length]!;
+  const shape = (offset: number) => mixedShapes[(cycle + offset) % mixedShapes.length]!;
+  const plate = (offset: number) =>
+    plateFragments.length === 0 ? "12" : plateFragments[(cycle * 3 + offset) % plateFragments.length]!;
+  return [
+    feedBody(1),
+    form({ PageNumber: 1, PageSize: 8, Language: "en" }),
+    feedBody(2),
+    form({ PageNumber: 1, PageSize: 8, Language: "ar", CarTypeId: 2 }),
+    form({ PageNumber: 1, PageSize: 8, Language: "ar", CarTypeId: 3 }),
+    search({ CarCompanyId: searchCompanyId, CityId: searchCityId }),
+    search({ CarCompanyId: 2 + (cycle % 5) }),
+    search({ CityId: 2 + (cycle % 5) }),
+    search({ CarsColor: colour(0) }),
+    search({ CarsColor: colour(1) }),
+    search({ CarsColor: colour(2), CarTypeId: 3 }),
+    search({ CarsColor: colour(3), CarCompanyId: searchCompanyId }),
+    search({ Carshape: shape(0) }),
+    search({ Carshape: shape(1) }),
+    search({ Carshape: shape(2), CarsColor: colour(4) }),
+    search({ Platenumber: plate(0) }),
+    search({ Platenumber: plate(1) }),
+    search({ Platenumber: plate(2) }),
+    search({ Platenumber: plate(3), CarTypeId: 2 }),
+  ];
+}
+
+/**
+ * The two mixed rows: the same reads alone, and with every twentieth request a save (an edit of one of the
+ * saver's own reports, which are the newest of all: each save changes the feed's first page). They show
+ * what writes cost the readers (the goal: at least half the reads' throughput, p99 under 50 ms).
+ */
+export function mixedScenarios(plateFragments: readonly string[], saver: Saver | undefined): Scenario[] {
+  // Visitors ask for the same few searches again and again (76 different reads, kept by the reply cache
+  // once made); the saves go round all of the saver's reports with other values each time.
+  const readCycles = 4;
+  const rounds = 40;
+  const read = (body: string): RotatedRequest => ({
+    method: "POST",
+    path: "//api/Car/GetCars",
+    headers: appHeaders,
+    body,
+  });
+  const reads: RotatedRequest[] = [];
+  const mixed: RotatedRequest[] = [];
+  for (let cycle = 0; cycle < rounds; cycle++) {
+    const bodies = readCycle(plateFragments, cycle % readCycles).map(read);
+    reads.push(...bodies);
+    mixed.push(...bodies);
+    if (saver) {
+      const carId = saver.carIds[cycle % saver.carIds.length]!;
+      mixed.push({
+        method: "POST",
+        path: "//api/Car/save",
+        headers: { ...appHeaders, authorization: `bearer ${saver.token}` },
+        body: form({
+          Id: carId,
+          CarTypeId: 2 + (cycle % 2),
+          CityId: 1 + (cycle % 3),
+          CarCompanyId: 1,
+          CarModelId: 1,
+          CarsColor: mixedColours[cycle % mixedColours.length]!,
+          Carshape: mixedShapes[cycle % mixedShapes.length]!,
+          CarsYear: 2010 + (cycle % 10),
+          Platenumber: `ب ن ${1000 + cycle}`,
+          Description: "",
+          VedioUrl: "",
+        }),
+      });
+    }
+  }
+  const row = (id: ScenarioId, label: string, requests: RotatedRequest[]): Scenario => ({
+    id,
+    label,
+    method: "POST",
+    path: "//api/Car/GetCars",
+    headers: appHeaders,
+    body: requests[0]!.body,
+    rotation: { prefix: "", suffix: "", values: [], requests },
+    check: (status, reply) => carPageProblem(status, reply, true),
+    describe: describeCarPage,
+  });
+  return [
+    row("reads", `mixed reads (${reads.length / rounds} kinds of search)`, reads),
+    { ...row("mixed", `the same with 1 in ${saveShare} a save`, mixed), saves: true },
   ];
 }
 
