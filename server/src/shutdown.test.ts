@@ -6,8 +6,10 @@ import { insertUser } from "./accounts/users.repository.js";
 import { recountCars } from "./cars/cars.repository.js";
 import {
   freshServiceData,
+  type HttpOutcome,
   type ServiceData,
   type ServiceProcess,
+  sendForm,
   startServiceProcess,
 } from "./test-support/service-process.js";
 
@@ -42,42 +44,26 @@ async function seedReports(data: ServiceData): Promise<void> {
   }
 }
 
-type Outcome = { status: number } | { error: string; connected: boolean };
-
 /** One text search, on a kept-alive connection of the agent's or, with none, on a connection of its own. */
-function search(port: number, serial: number, agent: http.Agent | false): Promise<Outcome> {
-  const body = `PageNumber=1&PageSize=8&Language=ar&CarsColor=wh${serial % 500}`;
-  return new Promise((resolve) => {
-    let connected = false;
-    const request = http.request(
-      {
-        host: "127.0.0.1",
-        port,
-        method: "POST",
-        path: "//api/Car/GetCars",
-        agent,
-        headers: { "content-type": "application/x-www-form-urlencoded", authorization: "bearer null" },
-      },
-      (reply) => {
-        reply.resume();
-        reply.on("end", () => resolve({ status: reply.statusCode ?? 0 }));
-        reply.on("error", (error) => resolve({ error: error.message, connected }));
-      },
-    );
-    request.on("socket", (socket) => socket.once("connect", () => (connected = true)));
-    request.on("error", (error: NodeJS.ErrnoException) =>
-      resolve({ error: error.code ?? error.message, connected }),
-    );
-    request.end(body);
-  });
-}
+const search = (port: number, serial: number, agent: http.Agent | false) =>
+  sendForm(
+    port,
+    "//api/Car/GetCars",
+    {
+      PageNumber: "1",
+      PageSize: "8",
+      Language: "ar",
+      CarsColor: `wh${serial % 500}`,
+    },
+    { agent },
+  );
 
 /**
  * Whether a failed search was never taken by the service: refused, or reset before any reply on a
  * connection opened after the signal. Closing a listening socket resets the connections that the system
  * completed but the process had not yet accepted; their requests were never read, as if refused.
  */
-const notTaken = (outcome: Outcome, sentAfterSignal: boolean) =>
+const notTaken = (outcome: HttpOutcome, sentAfterSignal: boolean) =>
   "error" in outcome &&
   (outcome.error === "ECONNREFUSED" || (sentAfterSignal && outcome.error === "ECONNRESET"));
 
@@ -98,7 +84,7 @@ describe.each([1, 2])("SIGTERM with %i worker(s) during a burst of text searches
     let signalled = false;
     let answered = 0;
     let answeredAfterSignal = 0;
-    const failures: { outcome: Outcome; sentAfterSignal: boolean }[] = [];
+    const failures: { outcome: HttpOutcome; sentAfterSignal: boolean }[] = [];
     let serial = 0;
     const signalAfter = 40;
     // Each lane sends one search after another until the service refuses the connection: half of them

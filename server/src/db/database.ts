@@ -2,12 +2,17 @@ import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
   Kysely,
   type Migration,
   type MigrationProvider,
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
 } from "kysely";
 import pg from "pg";
 import { migrations } from "./migrations/index.js";
@@ -54,6 +59,28 @@ export interface DatabaseOptions {
 const logToStderr = (error: unknown, work: string) =>
   console.error(`${work} failed:`, error instanceof Error ? error.message : error);
 
+/**
+ * Every transaction takes the write lock at its start (BEGIN IMMEDIATE), waiting up to the busy timeout for
+ * another process's. A deferred transaction that reads first (a trigger, an owner check) and writes after
+ * cannot wait: when another process has committed meanwhile, SQLite refuses its upgrade at once
+ * (SQLITE_BUSY_SNAPSHOT), and the save fails. All transactions here write.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
@@ -73,7 +100,7 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.sqliteFile !== ":memory:") fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true });
   const sqlite = new SQLite(options.sqliteFile);
   applyWriterSettings(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
   const reader =
     options.sqliteFile === ":memory:" ? sqlite : new SQLite(options.sqliteFile, { readonly: true });
   if (reader !== sqlite) applyReaderSettings(reader);

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -93,4 +94,45 @@ export async function startServiceProcess(settings: Record<string, string>): Pro
       }
     },
   };
+}
+
+export type HttpOutcome = { status: number; body: string } | { error: string; connected: boolean };
+
+/**
+ * A form POST as the app sends it (a bearer token or "bearer null"), on a kept-alive connection of `agent`
+ * or on a connection of its own; a failure is an outcome too, with whether the connection was made.
+ */
+export function sendForm(
+  port: number,
+  url: string,
+  fields: Record<string, string>,
+  options: { token?: string; agent?: http.Agent | false } = {},
+): Promise<HttpOutcome> {
+  return new Promise((resolve) => {
+    let connected = false;
+    const request = http.request(
+      {
+        host: "127.0.0.1",
+        port,
+        method: "POST",
+        path: url,
+        agent: options.agent ?? false,
+        headers: {
+          "content-type": "application/x-www-form-urlencoded",
+          authorization: `bearer ${options.token ?? "null"}`,
+        },
+      },
+      (reply) => {
+        let body = "";
+        reply.on("data", (chunk: Buffer) => (body += chunk.toString()));
+        reply.on("end", () => resolve({ status: reply.statusCode ?? 0, body }));
+        reply.on("error", (error) => resolve({ error: error.message, connected }));
+      },
+    );
+    request.on("socket", (socket) => socket.once("connect", () => (connected = true)));
+    request.on("error", (error: NodeJS.ErrnoException) =>
+      resolve({ error: error.code ?? error.message, connected }),
+    );
+    request.end(new URLSearchParams(fields).toString());
+  });
 }
