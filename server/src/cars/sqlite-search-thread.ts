@@ -1,6 +1,5 @@
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { startWorker } from "../threads/start-worker.js";
 import type { SearchReply, SearchRequest, SearchWorkerData } from "./sqlite-search-worker.js";
 
 interface Pending {
@@ -12,19 +11,6 @@ export interface SearchThread {
   all(key: string, text: string, params: unknown[]): Promise<unknown[]>;
   /** Answers the searches already sent, then stops the thread. */
   close(): Promise<void>;
-}
-
-/**
- * The thread's module beside this one: compiled JavaScript in the build; from the TypeScript sources (tests,
- * the benchmark's --src) the .ts module, started through typescript-thread.mjs.
- */
-function startWorker(data: SearchWorkerData): Worker {
-  const here = import.meta.url;
-  if (path.extname(fileURLToPath(here)) !== ".ts") {
-    return new Worker(new URL("./sqlite-search-worker.js", here), { workerData: data });
-  }
-  const typescriptEntry = new URL("./sqlite-search-worker.ts", here).href;
-  return new Worker(new URL("./typescript-thread.mjs", here), { workerData: { ...data, typescriptEntry } });
 }
 
 /**
@@ -45,7 +31,8 @@ export function createSearchThread(file: string, onError: (error: unknown) => vo
   };
 
   const start = (): Worker => {
-    const thread = startWorker({ file });
+    const data: SearchWorkerData = { file };
+    const thread = startWorker(import.meta.url, "sqlite-search-worker", data);
     // Idle, it must not keep the process alive.
     thread.unref();
     thread.on("message", (message: SearchReply) => {

@@ -17,6 +17,7 @@ import {
 import pg from "pg";
 import { migrations } from "./migrations/index.js";
 import type { Database } from "./schema.js";
+import { startCheckpointer } from "./sqlite-checkpointer.js";
 import { applyReaderSettings, applyWriterSettings } from "./sqlite-settings.js";
 
 export type DialectName = "sqlite" | "postgres";
@@ -34,6 +35,11 @@ export interface DatabaseHandle {
   readonly db: Kysely<Database>;
   readonly dialect: DialectName;
   readonly native: NativeDatabase;
+  /**
+   * SQLite: copies the write-ahead log into the database and empties it now, as a thread does by itself
+   * whenever the log has grown; resolves with the log's size after. PostgreSQL keeps its own: 0.
+   */
+  checkpoint(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -95,7 +101,13 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
     const onError = options.onError ?? logToStderr;
     pool.on("error", (error) => onError(error, "an idle database connection"));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: "postgres", native: { dialect: "postgres", pool }, close: () => db.destroy() };
+    return {
+      db,
+      dialect: "postgres",
+      native: { dialect: "postgres", pool },
+      checkpoint: async () => 0,
+      close: () => db.destroy(),
+    };
   }
   if (options.sqliteFile !== ":memory:") fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true });
   const sqlite = new SQLite(options.sqliteFile);
@@ -104,13 +116,29 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   const reader =
     options.sqliteFile === ":memory:" ? sqlite : new SQLite(options.sqliteFile, { readonly: true });
   if (reader !== sqlite) applyReaderSettings(reader);
+  const onError = options.onError ?? logToStderr;
+  const checkpointer =
+    reader === sqlite
+      ? undefined
+      : startCheckpointer(options.sqliteFile, {
+          onError: (error) => onError(error, "the write-ahead log's checkpointer"),
+        });
   return {
     db,
     dialect: "sqlite",
     native: { dialect: "sqlite", reader },
+    checkpoint: async () => (checkpointer ? checkpointer.checkpoint() : 0),
     async close() {
-      await db.destroy();
+      // Readers first, then one last checkpoint that empties the log, on the writer: SQLite deletes the
+      // log when its last connection closes, which a read-only one closing last cannot do.
+      await checkpointer?.stop();
       if (reader !== sqlite) reader.close();
+      try {
+        sqlite.pragma("wal_checkpoint(TRUNCATE)");
+      } catch (error) {
+        onError(error, "the last checkpoint of the write-ahead log");
+      }
+      await db.destroy();
     },
   };
 }
