@@ -286,16 +286,51 @@ ORDER BY p.created_at DESC, p.id DESC`,
     name: "colour count with make",
     build: (d) => countStatement(d, { companyId: 2, colorKey: "red" }),
     sqlite: {
-      key: "count_66",
+      key: "count_1090",
       planEachTime: true,
-      sql: `SELECT COUNT(*) AS total FROM cars INDEXED BY cars_company_newest WHERE company_id = ? AND cars_color_key LIKE ? ESCAPE '\\'`,
-      parameters: [2, "%red%"],
+      sql: `SELECT COUNT(*) AS total FROM cars WHERE company_id = ? AND id IN (SELECT rowid FROM cars_colour_search WHERE cars_color_key LIKE ?) AND cars_color_key LIKE ? ESCAPE '\\'`,
+      parameters: [2, "%red%", "%red%"],
     },
     postgres: {
       key: "count_66",
       planEachTime: true,
       sql: `SELECT COUNT(*) AS total FROM cars WHERE company_id = $1 AND cars_color_key LIKE $2 ESCAPE '\\'`,
       parameters: [2, "%red%"],
+    },
+  },
+  {
+    name: "a rare colour and shape of a type through their indexes",
+    build: (d) =>
+      pageStatement(
+        d,
+        { typeId: 3, shapeKey: "دفع", colorKey: "ابيض" },
+        { offset: 16 },
+        8,
+        undefined,
+        undefined,
+        true,
+      ),
+    sqlite: {
+      key: "page_8_1633",
+      planEachTime: true,
+      sql: `SELECT ${columns}, NULL AS overall
+FROM (SELECT id, created_at FROM cars WHERE car_type_id = ? AND id IN (SELECT rowid FROM cars_shape_search WHERE carshape_key LIKE ?) AND carshape_key LIKE ? ESCAPE '\\' AND id IN (SELECT rowid FROM cars_colour_search WHERE cars_color_key LIKE ?) AND cars_color_key LIKE ? ESCAPE '\\'
+  ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET ?) AS p
+JOIN cars c ON c.id = p.id
+JOIN users u ON u.id = c.user_id
+ORDER BY p.created_at DESC, p.id DESC`,
+      parameters: [3, "%دفع%", "%دفع%", "%ابيض%", "%ابيض%", 16],
+    },
+    postgres: {
+      key: "page_8_97",
+      planEachTime: true,
+      sql: `SELECT ${columns}, NULL AS overall
+FROM (SELECT id, created_at FROM cars WHERE car_type_id = $1 AND carshape_key LIKE $2 ESCAPE '\\' AND cars_color_key LIKE $3 ESCAPE '\\'
+  ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET $4) AS p
+JOIN cars c ON c.id = p.id
+JOIN users u ON u.id = c.user_id
+ORDER BY p.created_at DESC, p.id DESC`,
+      parameters: [3, "%دفع%", "%ابيض%", 16],
     },
   },
   {

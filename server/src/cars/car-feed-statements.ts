@@ -38,18 +38,37 @@ const conditions: readonly Condition[] = [
   ["plateKey", "platenumber_key", "contains"],
 ];
 
-/**
- * Whether SQLite can find a plate through its trigram index: a key of at least three characters, without
- * LIKE's own characters (the index's LIKE has no escape). Shorter keys match so many plates that reading
- * the newest ones in order finds a page at once.
- */
-function usesPlateIndex(dialect: DialectName, filter: CarFilter): boolean {
-  return dialect === "sqlite" && hasTrigramKey(filter);
+/** SQLite's trigram table of each free-text filter (FTS5, kept by triggers on `cars`). */
+const trigramTables: Partial<Record<keyof CarFilter, { table: string; bit: number }>> = {
+  plateKey: { table: "cars_plate_search", bit: 1 << conditions.length },
+  shapeKey: { table: "cars_shape_search", bit: 1 << (conditions.length + 1) },
+  colorKey: { table: "cars_colour_search", bit: 1 << (conditions.length + 2) },
+};
+
+/** A key a trigram index can look up: three characters at least, without LIKE's own (its LIKE has no escape). */
+function isTrigramKey(key: string | undefined): key is string {
+  return key !== undefined && key.length >= 3 && !/[%_]/.test(key);
 }
 
 function hasTrigramKey(filter: CarFilter): boolean {
-  const key = filter.plateKey;
-  return key !== undefined && key.length >= 3 && !/[\\%_]/.test(key);
+  return isTrigramKey(filter.plateKey);
+}
+
+/**
+ * The free-text members SQLite finds through their trigram index: a plate always (plates are nearly all
+ * different, so any plate key matches few reports), a shape or a colour only when `rare` (when their matches
+ * are few, or to count them: a count reads every match anyway). A common colour's page is found at once by
+ * reading the newest reports in order, and its index would hand over every match first. Shorter keys match
+ * so many reports that reading the newest ones in order finds a page at once. PostgreSQL's planner makes
+ * these choices by itself, from its statistics.
+ */
+function trigramMembers(dialect: DialectName, filter: CarFilter, rare: boolean): Set<keyof CarFilter> {
+  const members = new Set<keyof CarFilter>();
+  if (dialect !== "sqlite") return members;
+  if (isTrigramKey(filter.plateKey)) members.add("plateKey");
+  if (rare && isTrigramKey(filter.shapeKey)) members.add("shapeKey");
+  if (rare && isTrigramKey(filter.colorKey)) members.add("colorKey");
+  return members;
 }
 
 /**
@@ -69,8 +88,8 @@ export function usesPlateStatement(dialect: DialectName, filter: CarFilter): boo
  * no statistics to choose by; PostgreSQL's planner chooses the same ones by itself. A plate found through
  * the trigram index is looked up by id instead.
  */
-function indexHint(dialect: DialectName, filter: CarFilter): string {
-  if (dialect !== "sqlite" || usesPlateIndex(dialect, filter)) return "";
+function indexHint(sql: StatementWriter, filter: CarFilter): string {
+  if (sql.dialect !== "sqlite" || sql.indexed.size > 0) return "";
   let index = "cars_newest";
   if (filter.companyId !== undefined && filter.cityId !== undefined) index = "cars_company_city_newest";
   else if (filter.modelId !== undefined) index = "cars_model_newest";
@@ -102,7 +121,11 @@ class StatementWriter {
   readonly params: unknown[] = [];
   private bits = 0;
   private searchesText = false;
-  constructor(readonly dialect: DialectName) {}
+  constructor(
+    readonly dialect: DialectName,
+    /** The free-text members looked up through their trigram index (see trigramMembers). */
+    readonly indexed: ReadonlySet<keyof CarFilter> = new Set(),
+  ) {}
 
   param(value: unknown): string {
     this.params.push(value);
@@ -127,12 +150,11 @@ class StatementWriter {
       }
       this.searchesText = true;
       const pattern = containsPattern(value as string);
-      if (member === "plateKey" && usesPlateIndex(this.dialect, filter)) {
+      const trigrams = trigramTables[member];
+      if (trigrams && this.indexed.has(member)) {
         // The index changes the statement, so it is a shape of its own.
-        this.bits |= 1 << conditions.length;
-        parts.push(
-          `id IN (SELECT rowid FROM cars_plate_search WHERE platenumber_key LIKE ${this.param(pattern)})`,
-        );
+        this.bits |= trigrams.bit;
+        parts.push(`id IN (SELECT rowid FROM ${trigrams.table} WHERE ${column} LIKE ${this.param(pattern)})`);
       }
       parts.push(`${column} LIKE ${this.param(pattern)} ESCAPE '\\'`);
     });
@@ -196,12 +218,13 @@ export function pageStatement(
   limit: number,
   countScope: string | undefined,
   check?: HeadCheck,
+  rareText = false,
 ): Statement {
   checkLimit(limit);
-  const sql = new StatementWriter(dialect);
+  const sql = new StatementWriter(dialect, trigramMembers(dialect, filter, rareText));
   const overall = countScope === undefined ? "NULL" : totalOf(sql, countScope);
-  const index = indexHint(dialect, filter);
-  const newer = check === undefined ? "" : `, ${newerThan(sql, dialect, filter, check)} AS newer`;
+  const index = indexHint(sql, filter);
+  const newer = check === undefined ? "" : `, ${newerThan(sql, filter, check)} AS newer`;
   let ids: string;
   if ("offset" in position) {
     const where = sql.where(filter, () =>
@@ -230,9 +253,9 @@ ORDER BY p.created_at DESC, p.id DESC`;
 }
 
 export function countStatement(dialect: DialectName, filter: CarFilter): Statement {
-  const sql = new StatementWriter(dialect);
+  const sql = new StatementWriter(dialect, trigramMembers(dialect, filter, true));
   const where = sql.where(filter);
-  return sql.finish("count", `SELECT COUNT(*) AS total FROM cars${indexHint(dialect, filter)} ${where}`);
+  return sql.finish("count", `SELECT COUNT(*) AS total FROM cars${indexHint(sql, filter)} ${where}`);
 }
 
 export function imagesStatement(dialect: DialectName, carId: number): Statement {
@@ -242,10 +265,10 @@ export function imagesStatement(dialect: DialectName, carId: number): Statement 
 }
 
 export function headStatement(dialect: DialectName, filter: CarFilter, countScope: string): Statement {
-  const sql = new StatementWriter(dialect);
+  const sql = new StatementWriter(dialect, trigramMembers(dialect, filter, false));
   const total = totalOf(sql, countScope);
   const where = sql.where(filter);
-  const newest = `SELECT created_at, id FROM cars${indexHint(dialect, filter)} ${where} ORDER BY created_at DESC, id DESC LIMIT 1`;
+  const newest = `SELECT created_at, id FROM cars${indexHint(sql, filter)} ${where} ORDER BY created_at DESC, id DESC LIMIT 1`;
   return sql.finish(
     "head",
     `SELECT ${total} AS total, n.created_at, n.id FROM (SELECT 1 AS one) AS o LEFT JOIN (${newest}) AS n ON 1 = 1`,
@@ -258,17 +281,17 @@ export function stepStatement(
   after: FeedKey | undefined,
   skip: number,
 ): Statement {
-  const sql = new StatementWriter(dialect);
+  const sql = new StatementWriter(dialect, trigramMembers(dialect, filter, false));
   const where = sql.where(filter, () => (after ? [sql.key(">", after)] : []));
-  const text = `SELECT created_at, id FROM cars${indexHint(dialect, filter)} ${where}
+  const text = `SELECT created_at, id FROM cars${indexHint(sql, filter)} ${where}
 ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET ${sql.param(skip)}`;
   return sql.finish(after ? "step" : "first", text);
 }
 
 /** How many rows of a filter are newer than `check.after`, counted up to `check.cap`. */
-function newerThan(sql: StatementWriter, dialect: DialectName, filter: CarFilter, check: HeadCheck): string {
+function newerThan(sql: StatementWriter, filter: CarFilter, check: HeadCheck): string {
   const where = sql.where(filter, () => [sql.key(">", check.after)]);
-  return `(SELECT COUNT(*) FROM (SELECT 1 FROM cars${indexHint(dialect, filter)} ${where} LIMIT ${sql.param(check.cap)}) AS r)`;
+  return `(SELECT COUNT(*) FROM (SELECT 1 FROM cars${indexHint(sql, filter)} ${where} LIMIT ${sql.param(check.cap)}) AS r)`;
 }
 
 export function spanStatement(
@@ -279,10 +302,10 @@ export function spanStatement(
   cap: number,
   countScope?: string,
 ): Statement {
-  const sql = new StatementWriter(dialect);
+  const sql = new StatementWriter(dialect, trigramMembers(dialect, filter, false));
   const total = countScope === undefined ? "" : `${totalOf(sql, countScope)} AS total, `;
   const where = sql.where(filter, () => [sql.key(">", after), ...(upTo ? [sql.key("<=", upTo)] : [])]);
-  const rows = `SELECT 1 FROM cars${indexHint(dialect, filter)} ${where} LIMIT ${sql.param(cap)}`;
+  const rows = `SELECT 1 FROM cars${indexHint(sql, filter)} ${where} LIMIT ${sql.param(cap)}`;
   const kind = `${countScope === undefined ? "span" : "check"}${upTo ? "_closed" : ""}`;
   return sql.finish(kind, `SELECT ${total}(SELECT COUNT(*) FROM (${rows}) AS r) AS newer`);
 }

@@ -64,6 +64,8 @@ export interface CarFeedReader {
     limit: number,
     countScope?: string,
     check?: HeadCheck,
+    /** The filter's free-text members match few reports: look them up by their index (SQLite). */
+    rareText?: boolean,
   ): Promise<CarFeedRow[]>;
   /**
    * A plate search's page with its exact total (in `overall`) from one prepared statement, or undefined
@@ -182,8 +184,10 @@ export function createCarFeedReader(
     version,
     close,
     checksInPage: dialect === "postgres",
-    async page(filter, position, limit, countScope, check) {
-      const rows = await run<CarFeedRow>(pageStatement(dialect, filter, position, limit, countScope, check));
+    async page(filter, position, limit, countScope, check, rareText) {
+      const rows = await run<CarFeedRow>(
+        pageStatement(dialect, filter, position, limit, countScope, check, rareText),
+      );
       // COUNT(*) is int8, which the driver may hand over as text.
       return check === undefined ? rows : rows.map((row) => ({ ...row, newer: Number(row.newer) }));
     },

@@ -64,6 +64,12 @@ function filterKey(filter: CarFilter): string {
   ]);
 }
 
+/**
+ * Up to this many matches, a text search's page is read through the text's trigram index: reading the
+ * newest reports in order until a page of 8 is found would walk more than that many of a million reports.
+ */
+const rareTextMatches = 5000;
+
 export interface CarFeedOptions {
   /** Rows between two rank anchors: a deep page walks at most this many index entries. */
   anchorSpacing?: number;
@@ -147,7 +153,11 @@ export class CarFeed {
     } else {
       total = await this.counts.get(filterKey(filter), () => this.reader.count(filter));
       // Past the last match there is nothing to read; walking the index there would cost the most of all.
-      rows = offset >= total ? [] : await this.reader.page(filter, { offset }, limit);
+      // Few matches are found through the text's index; many, by reading the newest reports in order.
+      rows =
+        offset >= total
+          ? []
+          : await this.reader.page(filter, { offset }, limit, undefined, undefined, total <= rareTextMatches);
     }
     if (rows.length === 0) return [];
     // A total a few seconds old may trail the rows just read; never report fewer than the reply shows.

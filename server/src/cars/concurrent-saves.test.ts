@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import {
   freshServiceData,
+  processTestTimeoutMs,
   type ServiceData,
   type ServiceProcess,
   sendForm,
@@ -23,48 +24,52 @@ describe.runIf(testDialect === "sqlite")("saves on SQLite with several workers",
     await data?.remove();
   });
 
-  it("succeed all at once on fresh workers: every write transaction takes the lock first and waits", async () => {
-    data = await freshServiceData();
-    service = await startServiceProcess({ ...data.settings, WORKERS: "4" });
-    const { port } = service;
-    const account = { UserName: "saver1", Password: "secret1" };
-    const registered = await postForm(port, "/api/Account/Register", {
-      ...account,
-      Email: "saver1@example.com",
-      PhoneNumber: "0500000001",
-      Name: "Saver",
-      ConfirmPassword: account.Password,
-      CityId: "1",
-    });
-    expect(registered.status).toBe(200);
-    const grant = await postForm(port, "/token", {
-      grant_type: "password",
-      userName: account.UserName,
-      Password: account.Password,
-    });
-    expect(grant.status, grant.body).toBe(200);
-    const token = (JSON.parse(grant.body) as { access_token: string }).access_token;
+  it(
+    "succeed all at once on fresh workers: every write transaction takes the lock first and waits",
+    async () => {
+      data = await freshServiceData();
+      service = await startServiceProcess({ ...data.settings, WORKERS: "4" });
+      const { port } = service;
+      const account = { UserName: "saver1", Password: "secret1" };
+      const registered = await postForm(port, "/api/Account/Register", {
+        ...account,
+        Email: "saver1@example.com",
+        PhoneNumber: "0500000001",
+        Name: "Saver",
+        ConfirmPassword: account.Password,
+        CityId: "1",
+      });
+      expect(registered.status).toBe(200);
+      const grant = await postForm(port, "/token", {
+        grant_type: "password",
+        userName: account.UserName,
+        Password: account.Password,
+      });
+      expect(grant.status, grant.body).toBe(200);
+      const token = (JSON.parse(grant.body) as { access_token: string }).access_token;
 
-    const saves = await Promise.all(
-      Array.from({ length: 48 }, (_, i) =>
-        postForm(
-          port,
-          "//api/Car/save",
-          {
-            Id: "0",
-            CarTypeId: String(2 + (i % 2)),
-            CityId: "1",
-            CarCompanyId: "1",
-            CarModelId: "1",
-            CarsColor: "أبيض",
-            Platenumber: `ا ب ${1000 + i}`,
-          },
-          token,
+      const saves = await Promise.all(
+        Array.from({ length: 48 }, (_, i) =>
+          postForm(
+            port,
+            "//api/Car/save",
+            {
+              Id: "0",
+              CarTypeId: String(2 + (i % 2)),
+              CityId: "1",
+              CarCompanyId: "1",
+              CarModelId: "1",
+              CarsColor: "أبيض",
+              Platenumber: `ا ب ${1000 + i}`,
+            },
+            token,
+          ),
         ),
-      ),
-    );
-    expect(saves.map((save) => save.status)).toEqual(saves.map(() => 200));
-    expect(new Set(saves.map((save) => save.body)).size).toBe(48);
-    expect(service.output()).not.toMatch(/SQLITE_BUSY|request failed/);
-  });
+      );
+      expect(saves.map((save) => save.status)).toEqual(saves.map(() => 200));
+      expect(new Set(saves.map((save) => save.body)).size).toBe(48);
+      expect(service.output()).not.toMatch(/SQLITE_BUSY|request failed/);
+    },
+    processTestTimeoutMs,
+  );
 });

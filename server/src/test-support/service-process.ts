@@ -11,6 +11,9 @@ import { freshPostgresDatabase } from "./test-service.js";
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
+/** A service process starts in seconds, and far slower on a machine that is busy with other work. */
+export const processTestTimeoutMs = 90_000;
+
 export interface ServiceProcess {
   port: number;
   /** Everything the service wrote to stdout and stderr so far. */

@@ -4,6 +4,7 @@ import * as carFeed from "./0003-car-feed.js";
 import * as plateSearch from "./0003-plate-search.js";
 import * as uploadQuota from "./0004-upload-quota.js";
 import * as attemptCounts from "./0005-attempt-counts.js";
+import * as textSearch from "./0006-text-search.js";
 
 export type MigrationUp = (db: Kysely<unknown>, dialect: "sqlite" | "postgres") => Promise<void>;
 
@@ -11,7 +12,7 @@ export type MigrationUp = (db: Kysely<unknown>, dialect: "sqlite" | "postgres") 
  * Every migration in order; listed here (not found on disk) so the built service carries them. Each name is
  * recorded in the databases it has run on, and the migrator refuses a database that recorded a name it no
  * longer knows: the numbering (no 0002, two 0003s) stays as it shipped. Names sort in the order they run
- * ("0003-car-feed" before "0003-plate-search"); new migrations continue at 0004.
+ * ("0003-car-feed" before "0003-plate-search"); new migrations take the next number.
  */
 export const migrations: ReadonlyArray<readonly [name: string, up: MigrationUp]> = [
   ["0001-initial", initial.up],
@@ -19,4 +20,5 @@ export const migrations: ReadonlyArray<readonly [name: string, up: MigrationUp]>
   ["0003-plate-search", plateSearch.up],
   ["0004-upload-quota", uploadQuota.up],
   ["0005-attempt-counts", attemptCounts.up],
+  ["0006-text-search", textSearch.up],
 ];
