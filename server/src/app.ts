@@ -9,6 +9,7 @@ import { registerCarsRoutes } from "./cars/cars.routes.js";
 import type { Config, HttpTimeouts } from "./config.js";
 import type { ServiceContext } from "./context.js";
 import { isDatabaseUnavailable } from "./db/database-unavailable.js";
+import { countRunningHandlers } from "./graceful-stop.js";
 import { AppError } from "./http/app-error.js";
 import { registerMediaRoutes } from "./media/media.routes.js";
 import { registerReferenceRoutes } from "./reference/reference.routes.js";
@@ -119,6 +120,8 @@ export async function buildApp(
     },
   });
 
+  // Before any route: a stop waits for the handlers still running (see graceful-stop.ts).
+  countRunningHandlers(app);
   await app.register(formbody, { bodyLimit: 64 * 1024 });
 
   app.addHook("onSend", async (_request, reply, payload) => {

@@ -1,6 +1,6 @@
 import type http from "node:http";
 import net from "node:net";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, RouteHandlerMethod } from "fastify";
 import type { DatabaseHandle } from "./db/database.js";
 
 const shutdownGraceMs = 5000;
@@ -48,6 +48,37 @@ export function drainConnections(server: http.Server): { drain(): Promise<void> 
   };
 }
 
+const handlers = new WeakMap<FastifyInstance, { running: number; done: (() => void)[] }>();
+
+/**
+ * Counts the route handlers still running. A request whose client has gone leaves no connection to wait
+ * for, but its handler runs on and may still query the database: the stop waits for it too. Call it
+ * before any route is added; async handlers are counted (every route of the service is one).
+ */
+export function countRunningHandlers(app: FastifyInstance): void {
+  const state = { running: 0, done: [] as (() => void)[] };
+  handlers.set(app, state);
+  app.addHook("onRoute", (route) => {
+    const handler = route.handler;
+    if (handler.constructor.name !== "AsyncFunction") return;
+    route.handler = async function (this: FastifyInstance, request, reply) {
+      state.running += 1;
+      try {
+        return await handler.call(this, request, reply);
+      } finally {
+        state.running -= 1;
+        if (state.running === 0) for (const resolve of state.done.splice(0)) resolve();
+      }
+    } as RouteHandlerMethod;
+  });
+}
+
+function handlersDone(app: FastifyInstance): Promise<void> {
+  const state = handlers.get(app);
+  if (!state || state.running === 0) return Promise.resolve();
+  return new Promise((resolve) => state.done.push(resolve));
+}
+
 /**
  * What a serving process does on SIGTERM/SIGINT: answer every request it has taken (see drainConnections),
  * then stop the app (the feed's reader and its search thread) and close the database, and exit. Call it
@@ -60,6 +91,7 @@ export function shutdownOnce(app: FastifyInstance, database: DatabaseHandle): ()
     setTimeout(() => process.exit(0), shutdownGraceMs).unref();
     try {
       await connections.drain();
+      await handlersDone(app);
       // No request is left: the feed's reader, its search thread and the pools go now.
       await app.close();
       await database.close();
