@@ -1,6 +1,7 @@
 import type SQLite from "better-sqlite3";
 import pg from "pg";
 import type { NativeDatabase } from "../db/database.js";
+import type { CarChange } from "./car-changes.js";
 import {
   countStatement,
   type FeedKey,
@@ -16,6 +17,15 @@ import {
   usesPlateStatement,
 } from "./car-feed-statements.js";
 import type { CarFilter } from "./car-query.js";
+
+export interface ChangesSince {
+  last: number;
+  changes?: CarChange[];
+}
+
+/** More changes than this since a process last looked: dropping every reply is cheaper than sorting them. */
+const maxChanges = 1000;
+
 import { createSearchThread } from "./sqlite-search-thread.js";
 
 export type { FeedKey, HeadCheck, PagePosition };
@@ -93,6 +103,12 @@ export interface CarFeedReader {
    */
   version(): number | undefined;
   /**
+   * SQLite: the reports changed by commits after change `seq` (see 0007-car-changes) and the last change's
+   * seq; without `changes` when the log no longer reaches back that far or holds more than is worth
+   * reading. Undefined on PostgreSQL, which keeps no such log.
+   */
+  changesSince(seq: number): ChangesSince | undefined;
+  /**
    * Whether a deep page should ask for its `HeadCheck` in its own statement: on PostgreSQL that spares a
    * round trip; on SQLite, where a statement is a call, the separate check measured faster.
    */
@@ -114,13 +130,33 @@ function sqliteRunner(
 ): {
   run: Runner;
   version(): number;
+  changesSince(seq: number): ChangesSince;
   close(): Promise<void>;
 } {
   const prepared = new Map<string, SQLite.Statement<unknown[]>>();
   const dataVersion = reader.prepare("PRAGMA data_version").pluck();
+  const changeLog = reader.prepare(
+    `SELECT seq, sign, everything, car_type_id, company_id, model_id, city_id, cars_year, carshape_key,
+      cars_color_key, platenumber_key FROM car_changes WHERE seq > ? ORDER BY seq LIMIT ${maxChanges + 1}`,
+  );
   const thread = reader.memory
     ? undefined
     : createSearchThread(reader.name, (error) => onError(error, "the search thread"));
+  const bounds = reader.prepare("SELECT MIN(seq) AS first, MAX(seq) AS last FROM car_changes");
+  const changesSince = (seq: number): ChangesSince => {
+    const rows = changeLog.all(seq) as (Omit<CarChange, "everything"> & {
+      seq: number;
+      everything: number;
+    })[];
+    const log = bounds.get() as { first: number | null; last: number | null };
+    const last = Math.max(seq, rows.at(-1)?.seq ?? 0, log.last ?? 0);
+    // More than is worth sorting, or pruned before this process read them.
+    if (rows.length > maxChanges || (log.first ?? 0) > seq + 1) return { last };
+    return {
+      last: rows.at(-1)?.seq ?? seq,
+      changes: rows.map(({ seq: _seq, everything, ...row }) => ({ ...row, everything: everything === 1 })),
+    };
+  };
   const run = async <Row>(statement: Statement) => {
     if (thread && statement.planEachTime) {
       return (await thread.all(statement.key, statement.text, statement.params)) as Row[];
@@ -132,7 +168,12 @@ function sqliteRunner(
     }
     return found.all(...statement.params) as Row[];
   };
-  return { run, version: () => dataVersion.get() as number, close: async () => thread?.close() };
+  return {
+    run,
+    version: () => dataVersion.get() as number,
+    changesSince,
+    close: async () => thread?.close(),
+  };
 }
 
 /**
@@ -148,6 +189,7 @@ function postgresRunner(
 ): {
   run: Runner;
   version(): undefined;
+  changesSince(): undefined;
   close(): Promise<void>;
 } {
   const settings = [pool.options.options, "-c plan_cache_mode=force_generic_plan"].filter(Boolean).join(" ");
@@ -164,7 +206,7 @@ function postgresRunner(
       : await feedPool.query({ name: `vq_${statement.key}`, text: statement.text, values: statement.params });
     return result.rows as Row[];
   };
-  return { run, version: () => undefined, close: () => feedPool.end() };
+  return { run, version: () => undefined, changesSince: () => undefined, close: () => feedPool.end() };
 }
 
 const asKey = (row: { created_at: number | null; id: number | null } | undefined): FeedKey | undefined =>
@@ -178,10 +220,11 @@ export function createCarFeedReader(
   onError: (error: unknown, work: string) => void = () => {},
 ): CarFeedReader {
   const { dialect } = native;
-  const { run, version, close } =
+  const { run, version, changesSince, close } =
     native.dialect === "sqlite" ? sqliteRunner(native.reader, onError) : postgresRunner(native.pool, onError);
   return {
     version,
+    changesSince,
     close,
     checksInPage: dialect === "postgres",
     async page(filter, position, limit, countScope, check, rareText) {

@@ -2,6 +2,7 @@ import type { ServiceContext } from "../context.js";
 import { mediaUrl } from "../media/media-address.js";
 import type { Language, ReferenceCatalogue } from "../reference/reference-catalogue.js";
 import { referenceCatalogue } from "../reference/reference-catalogue.js";
+import { type CarChange, matches } from "./car-changes.js";
 import type { CarFeedReader, CarFeedRow } from "./car-feed.repository.js";
 import type { CarFilter, CarQuery } from "./car-query.js";
 import { CountCache } from "./count-cache.js";
@@ -83,8 +84,13 @@ export class CarFeed {
   private readonly uploads: string;
   private readonly anchors: RankAnchors;
   private readonly anchoredFrom: number;
-  private readonly counts: CountCache;
-  private readonly replies: ReplyCache;
+  private readonly counts: CountCache<CarFilter>;
+  private readonly replies: ReplyCache<CarFilter>;
+  /** SQLite: the data version and the last logged change this process has brought its caches up to. */
+  private seenVersion: number | undefined;
+  private seenChange = 0;
+  /** Moves when every reply must go at once (a change the log could not tell in detail). */
+  private generation = 0;
 
   constructor(
     private readonly context: ServiceContext,
@@ -96,7 +102,12 @@ export class CarFeed {
     this.counts = new CountCache(context.now, undefined, undefined, undefined, (error) =>
       onError(error, "counting a search's matches"),
     );
-    this.replies = new ReplyCache(context.now, () => reader.version());
+    // On SQLite a reply stays until a logged change reaches it (see catchUp); the version it is made at
+    // changes only when every reply must go.
+    const logged = reader.changesSince(-1);
+    this.seenVersion = reader.version();
+    this.seenChange = logged?.last ?? 0;
+    this.replies = new ReplyCache(context.now, () => (logged ? this.generation : undefined));
     const spacing = options.anchorSpacing ?? 1000;
     this.anchoredFrom = options.anchoredFrom ?? 2 * spacing;
     this.anchors = new RankAnchors(reader, context.now, spacing, 2 * spacing, (error) =>
@@ -111,15 +122,53 @@ export class CarFeed {
 
   /** One page as the JSON text of its CarItem list, made once for all who ask while it stays current. */
   pageJson(query: CarQuery): Promise<Buffer> {
+    this.catchUp();
     const key = `${query.language}|${query.limit}|${query.offset}|${filterKey(query.filter)}`;
-    return this.replies.get(key, async () => Buffer.from(JSON.stringify(await this.page(query))));
+    return this.replies.get(
+      key,
+      async () => Buffer.from(JSON.stringify(await this.page(query))),
+      query.filter,
+    );
   }
 
   /**
-   * Called after this process changed reports: its own next replies show the change at once; other
-   * processes see it as their caches allow.
+   * Called after this process changed reports, with the reports as they were and as they are where the
+   * caller knows them: its own next replies show the change at once; other processes see it as their
+   * caches allow. On SQLite the change log tells every process, this one included (see catchUp).
    */
-  changed(): void {
+  changed(changes?: readonly CarChange[]): void {
+    if (this.seenVersion !== undefined) return;
+    if (changes) this.apply(changes);
+    else this.dropAll();
+  }
+
+  /** Whether one total has changed since last asked is one statement: the change log is read only then. */
+  private catchUp(): void {
+    const version = this.reader.version();
+    if (version === undefined || version === this.seenVersion) return;
+    this.seenVersion = version;
+    const logged = this.reader.changesSince(this.seenChange);
+    if (!logged) return;
+    this.seenChange = logged.last;
+    if (logged.changes) this.apply(logged.changes);
+    else this.dropAll();
+  }
+
+  /** Drops the replies the changes reach and moves the totals they change, leaving every other as it is. */
+  private apply(changes: readonly CarChange[]): void {
+    if (changes.length === 0) return;
+    if (changes.some((change) => change.everything)) {
+      this.dropAll();
+      return;
+    }
+    this.replies.drop((filter) => changes.some((change) => matches(filter, change)));
+    this.counts.adjust((filter) =>
+      changes.reduce((sum, change) => sum + (matches(filter, change) ? change.sign : 0), 0),
+    );
+  }
+
+  private dropAll(): void {
+    this.generation += 1;
     this.counts.clear();
     this.replies.clear();
   }
@@ -151,7 +200,7 @@ export class CarFeed {
       rows = searched;
       total = rows[0]?.overall ?? 0;
     } else {
-      total = await this.counts.get(filterKey(filter), () => this.reader.count(filter));
+      total = await this.counts.get(filterKey(filter), () => this.reader.count(filter), filter);
       // Past the last match there is nothing to read; walking the index there would cost the most of all.
       // Few matches are found through the text's index; many, by reading the newest reports in order.
       rows =

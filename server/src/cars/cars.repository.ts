@@ -31,12 +31,27 @@ export async function lockCars(db: Db, dialect: DialectName, ids: readonly numbe
   }
 }
 
-export function selectCarOwners(
-  db: Db,
-  ids: readonly number[],
-): Promise<{ id: number; user_id: string; car_type_id: number }[]> {
+/** The columns a feed filter reads, besides the id: what a change of a report is matched by. */
+const filteredColumns = [
+  "car_type_id",
+  "company_id",
+  "model_id",
+  "city_id",
+  "cars_year",
+  "carshape_key",
+  "cars_color_key",
+  "platenumber_key",
+] as const;
+
+export type CarOwner = Pick<CarsTable, "user_id" | (typeof filteredColumns)[number]> & { id: number };
+
+export function selectCarOwners(db: Db, ids: readonly number[]): Promise<CarOwner[]> {
   if (ids.length === 0) return Promise.resolve([]);
-  return db.selectFrom("cars").select(["id", "user_id", "car_type_id"]).where("id", "in", ids).execute();
+  return db
+    .selectFrom("cars")
+    .select(["id", "user_id", ...filteredColumns])
+    .where("id", "in", ids)
+    .execute();
 }
 
 /**

@@ -32,8 +32,8 @@ export async function registerCarsRoutes(app: FastifyInstance, context: ServiceC
 
   app.post("/api/Car/save", async (request) => {
     const userId = await requireUserId(context, request);
-    const id = await saveCar(context, userId, formFields(request.body));
-    feed.changed();
+    const { id, changes } = await saveCar(context, userId, formFields(request.body));
+    feed.changed(changes);
     return id;
   });
 

@@ -1,6 +1,8 @@
 import { LRUCache } from "lru-cache";
 
-interface Entry {
+interface Entry<Tag> {
+  /** What was counted (the feed's filter): a change is matched against it. */
+  tag: Tag;
   value?: number;
   at: number;
   pending?: Promise<number>;
@@ -14,9 +16,9 @@ interface Entry {
  * pending count), kept fresh for `freshMs`, and served a little longer while a newer one is being computed;
  * no reply carries a total older than `staleMs`.
  */
-export class CountCache {
+export class CountCache<Tag = undefined> {
   /** Read with `peek`, so the total touched longest ago is the first to go when the cache is full. */
-  private readonly entries: LRUCache<string, Entry>;
+  private readonly entries: LRUCache<string, Entry<Tag>>;
 
   constructor(
     private readonly now: () => number,
@@ -29,11 +31,11 @@ export class CountCache {
     this.entries = new LRUCache({ max: maxEntries });
   }
 
-  get(key: string, compute: () => Promise<number>): Promise<number> {
+  get(key: string, compute: () => Promise<number>, tag?: Tag): Promise<number> {
     const entry = this.entries.peek(key);
     const age = entry?.value === undefined ? Number.POSITIVE_INFINITY : this.now() - entry.at;
     if (entry?.value !== undefined && age < this.freshMs) return Promise.resolve(entry.value);
-    const pending = entry?.pending ?? this.refresh(key, compute);
+    const pending = entry?.pending ?? this.refresh(key, compute, tag as Tag);
     if (entry?.value !== undefined && age < this.staleMs) return Promise.resolve(entry.value);
     const current = this.entries.peek(key);
     if (current?.pending === pending) current.awaited = true;
@@ -45,14 +47,27 @@ export class CountCache {
     this.entries.clear();
   }
 
-  private refresh(key: string, compute: () => Promise<number>): Promise<number> {
+  /**
+   * Moves each kept total by what a change adds to it (`delta` of its tag: +1, -1 or 0), instead of counting
+   * again. A total being counted meanwhile may or may not have seen the change: it is dropped.
+   */
+  adjust(delta: (tag: Tag) => number): void {
+    for (const [key, entry] of this.entries.entries()) {
+      const by = delta(entry.tag);
+      if (by === 0) continue;
+      if (entry.pending || entry.value === undefined) this.entries.delete(key);
+      else entry.value = Math.max(0, entry.value + by);
+    }
+  }
+
+  private refresh(key: string, compute: () => Promise<number>, tag: Tag): Promise<number> {
     const previous = this.entries.peek(key);
     const started = this.now();
-    let entry: Entry | undefined;
+    let entry: Entry<Tag> | undefined;
     const awaited = () => entry?.awaited === true;
     const pending = compute().then(
       (value) => {
-        if (this.entries.peek(key)?.pending === pending) this.entries.set(key, { value, at: started });
+        if (this.entries.peek(key)?.pending === pending) this.entries.set(key, { tag, value, at: started });
         return value;
       },
       (error: unknown) => {
@@ -65,6 +80,7 @@ export class CountCache {
       },
     );
     entry = {
+      tag,
       ...(previous?.value === undefined ? {} : { value: previous.value }),
       at: previous?.at ?? 0,
       pending,

@@ -1,6 +1,8 @@
 import { LRUCache } from "lru-cache";
 
-interface Entry {
+interface Entry<Tag> {
+  /** What the reply was made of (the feed's filter): a change is matched against it. */
+  tag: Tag;
   body?: Buffer;
   version: number | undefined;
   at: number;
@@ -16,9 +18,9 @@ interface Entry {
  * it cannot, a reply is reused for `ttlMs` at most, and this process's own writes drop every reply at once.
  * Concurrent requests for a reply not yet made share its making.
  */
-export class ReplyCache {
+export class ReplyCache<Tag = undefined> {
   /** Read with `peek`, so the least recently made reply is the first to go when the cache is full. */
-  private readonly entries: LRUCache<string, Entry>;
+  private readonly entries: LRUCache<string, Entry<Tag>>;
 
   constructor(
     private readonly now: () => number,
@@ -30,7 +32,7 @@ export class ReplyCache {
     this.entries = new LRUCache({ max: maxEntries });
   }
 
-  get(key: string, make: () => Promise<Buffer>): Promise<Buffer> {
+  get(key: string, make: () => Promise<Buffer>, tag?: Tag): Promise<Buffer> {
     const version = this.version();
     const entry = this.entries.peek(key);
     if (entry && this.isCurrent(entry, version)) {
@@ -41,7 +43,7 @@ export class ReplyCache {
     const pending = make().then(
       (body) => {
         const current = this.entries.peek(key);
-        if (current?.pending === pending) this.entries.set(key, { body, version, at });
+        if (current?.pending === pending) this.entries.set(key, { tag: tag as Tag, body, version, at });
         return body;
       },
       (error: unknown) => {
@@ -49,7 +51,7 @@ export class ReplyCache {
         throw error;
       },
     );
-    this.entries.set(key, { version, at, pending });
+    this.entries.set(key, { tag: tag as Tag, version, at, pending });
     return pending;
   }
 
@@ -58,7 +60,12 @@ export class ReplyCache {
     this.entries.clear();
   }
 
-  private isCurrent(entry: Entry, version: number | undefined): boolean {
+  /** Drops the replies, made or being made, whose tag `touched` says a change has reached. */
+  drop(touched: (tag: Tag) => boolean): void {
+    for (const [key, entry] of this.entries.entries()) if (touched(entry.tag)) this.entries.delete(key);
+  }
+
+  private isCurrent(entry: Entry<Tag>, version: number | undefined): boolean {
     if (version !== undefined) return entry.version === version;
     return this.now() - entry.at < this.ttlMs;
   }

@@ -6,8 +6,10 @@ import { selectMedia } from "../media/media.repository.js";
 import { storedNameOf } from "../media/media-address.js";
 import { referenceCatalogue } from "../reference/reference-catalogue.js";
 import { normalisePlate, normaliseText } from "../text/normalise.js";
+import type { CarChange } from "./car-changes.js";
 import {
   bumpCounts,
+  type CarOwner,
   type CarValues,
   insertCar,
   lockCars,
@@ -111,13 +113,38 @@ async function validate(context: ServiceContext, userId: string, fields: FormFie
   };
 }
 
+/** A report's filtered values as a change: +1 as it is now, -1 as it was. */
+const asChange = (values: Omit<CarOwner, "id" | "user_id">, sign: number): CarChange => ({
+  sign,
+  everything: false,
+  car_type_id: values.car_type_id,
+  company_id: values.company_id,
+  model_id: values.model_id,
+  city_id: values.city_id,
+  cars_year: values.cars_year,
+  carshape_key: values.carshape_key,
+  cars_color_key: values.cars_color_key,
+  platenumber_key: values.platenumber_key,
+});
+
+export interface SavedCar {
+  id: number;
+  /** The report as it was (an edit) and as it is, for the feed's caches. */
+  changes: CarChange[];
+}
+
 /**
  * Files a new report (Id empty or 0) or changes one of the caller's own, keeping the feed's counter rows
- * in the same transaction. Returns the report's id.
+ * in the same transaction.
  */
-export async function saveCar(context: ServiceContext, userId: string, fields: FormFields): Promise<number> {
+export async function saveCar(
+  context: ServiceContext,
+  userId: string,
+  fields: FormFields,
+): Promise<SavedCar> {
   const { id, values } = await validate(context, userId, fields);
   const { db, dialect } = context.database;
+  const now = asChange(values, 1);
   return db.transaction().execute(async (trx) => {
     if (id === 0) {
       const newId = await insertCar(trx, { ...values, user_id: userId, created_at: context.now() });
@@ -128,7 +155,7 @@ export async function saveCar(context: ServiceContext, userId: string, fields: F
           [`type:${values.car_type_id}`, 1],
         ]),
       );
-      return newId;
+      return { id: newId, changes: [now] };
     }
     await lockCars(trx, dialect, [id]);
     const [existing] = await selectCarOwners(trx, [id]);
@@ -144,6 +171,6 @@ export async function saveCar(context: ServiceContext, userId: string, fields: F
         ]),
       );
     }
-    return id;
+    return { id, changes: [asChange(existing, -1), now] };
   });
 }

@@ -5,6 +5,7 @@ import * as plateSearch from "./0003-plate-search.js";
 import * as uploadQuota from "./0004-upload-quota.js";
 import * as attemptCounts from "./0005-attempt-counts.js";
 import * as textSearch from "./0006-text-search.js";
+import * as carChanges from "./0007-car-changes.js";
 
 export type MigrationUp = (db: Kysely<unknown>, dialect: "sqlite" | "postgres") => Promise<void>;
 
@@ -21,4 +22,5 @@ export const migrations: ReadonlyArray<readonly [name: string, up: MigrationUp]>
   ["0004-upload-quota", uploadQuota.up],
   ["0005-attempt-counts", attemptCounts.up],
   ["0006-text-search", textSearch.up],
+  ["0007-car-changes", carChanges.up],
 ];

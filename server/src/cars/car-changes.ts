@@ -1,0 +1,37 @@
+import type { CarFilter } from "./car-query.js";
+
+/** A report's filtered columns as a write left them (sign +1) or found them (-1); see 0007-car-changes. */
+export interface CarChange {
+  /** +1: the report now matches where it matches; -1: it no longer does; 0: it shows something else. */
+  sign: number;
+  /** The change may touch every reply (a reporter's name or phone). */
+  everything: boolean;
+  car_type_id: number | null;
+  company_id: number | null;
+  model_id: number | null;
+  city_id: number | null;
+  cars_year: number | null;
+  carshape_key: string | null;
+  cars_color_key: string | null;
+  platenumber_key: string | null;
+}
+
+/** Whether a report with these values is among a filter's matches (the feed's own conditions, in memory). */
+export function matches(filter: CarFilter, change: CarChange): boolean {
+  if (change.everything) return true;
+  const equal = (wanted: number | undefined, value: number | null) =>
+    wanted === undefined || wanted === value;
+  // Case folded on both sides, as LIKE folds ASCII letters: where they differ, this matches more, never less.
+  const contains = (wanted: string | undefined, value: string | null) =>
+    wanted === undefined || (value ?? "").toLowerCase().includes(wanted.toLowerCase());
+  return (
+    equal(filter.typeId, change.car_type_id) &&
+    equal(filter.companyId, change.company_id) &&
+    equal(filter.modelId, change.model_id) &&
+    equal(filter.cityId, change.city_id) &&
+    equal(filter.year, change.cars_year) &&
+    contains(filter.shapeKey, change.carshape_key) &&
+    contains(filter.colorKey, change.cars_color_key) &&
+    contains(filter.plateKey, change.platenumber_key)
+  );
+}

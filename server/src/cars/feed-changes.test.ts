@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { reportForm } from "../test-support/cars-fixture.js";
+import { startTestService, type TestService } from "../test-support/test-service.js";
+import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
+import { CarFeed, type CarItem } from "./car-feed.js";
+import { type CarFeedReader, createCarFeedReader } from "./car-feed.repository.js";
+import { readCarQuery } from "./car-query.js";
+import { saveCar } from "./save-car.js";
+
+let service: TestService;
+let user: TestUser;
+let reader: CarFeedReader;
+let feed: CarFeed;
+/** Every statement the feed ran, by kind: a reply served from the cache runs none. */
+const ran: string[] = [];
+
+beforeAll(async () => {
+  service = await startTestService();
+  user = await createTestUser(service.context, { name: "Reporter", phone: "0553334444", show_info: 1 });
+  reader = createCarFeedReader(service.context.database.native);
+  const recording: CarFeedReader = Object.create(reader);
+  recording.page = (...args) => {
+    ran.push("page");
+    return reader.page(...args);
+  };
+  recording.count = (filter) => {
+    ran.push("count");
+    return reader.count(filter);
+  };
+  recording.plateSearchPage = (...args) => {
+    ran.push("plate");
+    return reader.plateSearchPage(...args);
+  };
+  feed = new CarFeed(service.context, recording);
+});
+
+afterAll(async () => {
+  await reader.close();
+  await service.close();
+});
+
+/** Saves as the route does: the feed hears of the change (on SQLite through the change log). */
+async function save(fields: Record<string, string | number>): Promise<number> {
+  // Apart in time, but well within how long a total is kept: a total counted again would be its age.
+  service.advance(10);
+  const saved = await saveCar(service.context, user.id, reportForm(fields));
+  feed.changed(saved.changes);
+  return saved.id;
+}
+
+async function ask(fields: Record<string, string>): Promise<{ items: CarItem[]; ran: string[] }> {
+  ran.length = 0;
+  const body = await feed.pageJson(
+    readCarQuery({ PageNumber: "1", PageSize: "8", Language: "ar", ...fields }),
+  );
+  return { items: JSON.parse(body.toString()) as CarItem[], ran: [...ran] };
+}
+
+describe("a write drops only the replies it reaches", () => {
+  it("keeps other searches' replies, remakes the ones it changes, and moves their totals without counting", async () => {
+    const red = await save({ CarsColor: "أحمر" });
+    await save({ CarsColor: "أزرق", CarTypeId: 2 });
+    const redSearch = { CarsColor: "احمر" };
+
+    const first = await ask(redSearch);
+    expect(first.items.map((item) => item.Id)).toEqual([red]);
+    expect(first.ran).toEqual(["plate", "count", "page"]);
+    expect((await ask(redSearch)).ran).toEqual([]);
+
+    // A blue report: the red search is not reached, the feed's first page is.
+    const blue = await save({ CarsColor: "أزرق" });
+    expect((await ask(redSearch)).ran).toEqual([]);
+    const feedPage = await ask({});
+    expect(feedPage.items[0]?.Id).toBe(blue);
+    expect(feedPage.ran).not.toEqual([]);
+
+    // A red one: made again, its total moved by the change rather than counted.
+    const secondRed = await save({ CarsColor: "أحمر غامق" });
+    const again = await ask(redSearch);
+    expect(again.items.map((item) => [item.Id, item.OverAllCount])).toEqual([
+      [secondRed, 2],
+      [red, 2],
+    ]);
+    expect(again.ran).toEqual(["plate", "page"]);
+
+    // Edited to blue: it leaves the red search, which shows one again.
+    await save({ Id: secondRed, CarsColor: "أزرق" });
+    const after = await ask(redSearch);
+    expect(after.items.map((item) => [item.Id, item.OverAllCount])).toEqual([[red, 1]]);
+    expect((await ask({ CarsColor: "ازرق" })).items).toHaveLength(3);
+  });
+});
