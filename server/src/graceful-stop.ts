@@ -4,28 +4,41 @@ import type { FastifyInstance, RouteHandlerMethod } from "fastify";
 import type { DatabaseHandle } from "./db/database.js";
 
 const shutdownGraceMs = 5000;
+/** How long a kept-alive connection idle at the signal may still bring a request already on its way. */
+const idleCloseMs = 1000;
 
 /**
- * Stops taking connections and resolves once every request already taken is answered. The responses still
- * being made close their connections after them, so that no client sends another request on a connection
- * about to close; kept-alive connections that sit idle between requests are closed at once. A connection
- * just taken whose request has not been read yet is left to send it (Node's own close would drop it as
- * idle, resetting a request the client has already sent).
+ * Stops taking connections and resolves once every request already taken is answered. The responses being
+ * made, and those of requests that still arrive on open connections, close their connections after them,
+ * so that no client sends another request on a connection about to close. A kept-alive connection idle
+ * at the signal is closed a second later unless a request came on it (closing it at once, as Node's own
+ * close does, would reset a request its client had already sent). A connection just taken whose request
+ * has not been read yet is left to send it.
  */
 export function drainConnections(server: http.Server): { drain(): Promise<void> } {
   const sockets = new Set<net.Socket>();
-  const served = new WeakSet<net.Socket>();
+  /** Requests taken on each connection: a connection that has served one may be kept alive, idle. */
+  const requests = new WeakMap<net.Socket, number>();
   const inFlight = new Set<http.ServerResponse>();
   let draining = false;
   const closeAfter = (response: http.ServerResponse) => {
     if (!response.headersSent) response.setHeader("Connection", "close");
+  };
+  // A kept-alive connection idle at the signal is closed a moment later, unless a request has come on it
+  // meanwhile (one the client had already sent when the signal came): then it closes after that reply.
+  const closeIfStillIdle = (socket: net.Socket) => {
+    const before = requests.get(socket);
+    setTimeout(() => {
+      if (sockets.has(socket) && requests.get(socket) === before) socket.destroy();
+    }, idleCloseMs).unref();
   };
   server.on("connection", (socket: net.Socket) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
   });
   server.on("request", (_request, response: http.ServerResponse) => {
-    served.add(response.socket as net.Socket);
+    const socket = response.socket as net.Socket;
+    requests.set(socket, (requests.get(socket) ?? 0) + 1);
     if (draining) return closeAfter(response);
     inFlight.add(response);
     response.once("close", () => inFlight.delete(response));
@@ -38,11 +51,11 @@ export function drainConnections(server: http.Server): { drain(): Promise<void> 
         closeAfter(response);
         busy.add(response.socket);
       }
-      for (const socket of sockets) if (served.has(socket) && !busy.has(socket)) socket.destroy();
+      for (const socket of sockets) if (requests.has(socket) && !busy.has(socket)) closeIfStillIdle(socket);
       return new Promise((resolve) => {
-        // One more turn of the event loop first takes the connections the system has already completed,
+        // One more poll of the event loop first takes the connections the system has already completed,
         // which closing the listening socket would otherwise reset unread.
-        setImmediate(() => net.Server.prototype.close.call(server, () => resolve()));
+        setImmediate(() => setImmediate(() => net.Server.prototype.close.call(server, () => resolve())));
       });
     },
   };

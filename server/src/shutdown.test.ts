@@ -60,13 +60,15 @@ const search = (port: number, serial: number, agent: http.Agent | false) =>
   );
 
 /**
- * Whether a failed search was never taken by the service: refused, or reset before any reply on a
- * connection opened after the signal. Closing a listening socket resets the connections that the system
- * completed but the process had not yet accepted; their requests were never read, as if refused.
+ * Whether a failed search was never taken by the service: its connection refused, or reset before any
+ * reply on a connection of its own. Closing a listening socket resets the connections the system completed
+ * but the process had not yet accepted; their requests were never read, as if refused, and no client clock
+ * tells them from the others. A request on a kept-alive connection, which the service has taken, must be
+ * answered unless it was sent after the signal (on a connection the service was closing as idle).
  */
-const notTaken = (outcome: HttpOutcome, sentAfterSignal: boolean) =>
+const notTaken = (outcome: HttpOutcome, sentAfterSignal: boolean, keptAlive: boolean) =>
   "error" in outcome &&
-  (outcome.error === "ECONNREFUSED" || (sentAfterSignal && outcome.error === "ECONNRESET"));
+  (outcome.error === "ECONNREFUSED" || (outcome.error === "ECONNRESET" && (!keptAlive || sentAfterSignal)));
 
 describe.each([1, 2])("SIGTERM with %i worker(s) during a burst of text searches", (workers) => {
   let data: ServiceData | undefined;
@@ -97,7 +99,7 @@ describe.each([1, 2])("SIGTERM with %i worker(s) during a burst of text searches
         for (;;) {
           const sentAfterSignal = signalled;
           const outcome = await search(port, serial++, agent);
-          if (notTaken(outcome, sentAfterSignal)) return;
+          if (notTaken(outcome, sentAfterSignal, agent !== false)) return;
           if ("status" in outcome && outcome.status === 200) {
             answered += 1;
             if (signalled) answeredAfterSignal += 1;
@@ -114,7 +116,7 @@ describe.each([1, 2])("SIGTERM with %i worker(s) during a burst of text searches
       await Promise.all(Array.from({ length: 40 }, (_, index) => lane(index)));
       const code = await service.exited;
 
-      expect(failures).toEqual([]);
+      expect(failures, service.output()).toEqual([]);
       // Requests were in flight when the signal came, and they were answered.
       expect(answeredAfterSignal).toBeGreaterThan(0);
       expect(code).toBe(0);
