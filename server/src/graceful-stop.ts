@@ -17,19 +17,23 @@ const idleCloseMs = 1000;
  */
 export function drainConnections(server: http.Server): { drain(): Promise<void> } {
   const sockets = new Set<net.Socket>();
-  /** Requests taken on each connection: a connection that has served one may be kept alive, idle. */
-  const requests = new WeakMap<net.Socket, number>();
+  /** The connections that have served a request: those may be kept alive, idle. */
+  const served = new WeakSet<net.Socket>();
   const inFlight = new Set<http.ServerResponse>();
   let draining = false;
   const closeAfter = (response: http.ServerResponse) => {
     if (!response.headersSent) response.setHeader("Connection", "close");
   };
-  // A kept-alive connection idle at the signal is closed a moment later, unless a request has come on it
-  // meanwhile (one the client had already sent when the signal came): then it closes after that reply.
+  // A kept-alive connection idle at the signal is closed a moment later, unless bytes have come on it
+  // meanwhile (a request the client had already sent when the signal came): then it closes after that reply.
   const closeIfStillIdle = (socket: net.Socket) => {
-    const before = requests.get(socket);
+    const before = socket.bytesRead;
     setTimeout(() => {
-      if (sockets.has(socket) && requests.get(socket) === before) socket.destroy();
+      // After one more poll: bytes already on their way are read (and a request they complete is taken)
+      // before the connection is judged, however late this process got round to it.
+      setImmediate(() => {
+        if (sockets.has(socket) && socket.bytesRead === before) socket.destroy();
+      });
     }, idleCloseMs).unref();
   };
   server.on("connection", (socket: net.Socket) => {
@@ -37,8 +41,7 @@ export function drainConnections(server: http.Server): { drain(): Promise<void> 
     socket.once("close", () => sockets.delete(socket));
   });
   server.on("request", (_request, response: http.ServerResponse) => {
-    const socket = response.socket as net.Socket;
-    requests.set(socket, (requests.get(socket) ?? 0) + 1);
+    served.add(response.socket as net.Socket);
     if (draining) return closeAfter(response);
     inFlight.add(response);
     response.once("close", () => inFlight.delete(response));
@@ -51,7 +54,7 @@ export function drainConnections(server: http.Server): { drain(): Promise<void> 
         closeAfter(response);
         busy.add(response.socket);
       }
-      for (const socket of sockets) if (requests.has(socket) && !busy.has(socket)) closeIfStillIdle(socket);
+      for (const socket of sockets) if (served.has(socket) && !busy.has(socket)) closeIfStillIdle(socket);
       return new Promise((resolve) => {
         // One more poll of the event loop first takes the connections the system has already completed,
         // which closing the listening socket would otherwise reset unread.

@@ -36,7 +36,7 @@ async function seedReports(data: ServiceData): Promise<void> {
     await sql`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${reports})
       INSERT INTO cars (user_id, car_type_id, city_id, company_id, model_id, cars_color, cars_color_key,
         carshape_key, platenumber_key, created_at)
-      SELECT ${userId}, 2 + (i % 2), 1, 1, 1, 'white', 'white', '', '', ${Date.now()} + i FROM n`.execute(
+      SELECT ${userId}, 2 + (i % 2), 1, 1, 1, 'white', 'white', '', '', CAST(${Date.now()} AS bigint) + i FROM n`.execute(
       database.db,
     );
     await recountCars(database.db, database.dialect);
@@ -61,14 +61,15 @@ const search = (port: number, serial: number, agent: http.Agent | false) =>
 
 /**
  * Whether a failed search was never taken by the service: its connection refused, or reset before any
- * reply on a connection of its own. Closing a listening socket resets the connections the system completed
- * but the process had not yet accepted; their requests were never read, as if refused, and no client clock
- * tells them from the others. A request on a kept-alive connection, which the service has taken, must be
- * answered unless it was sent after the signal (on a connection the service was closing as idle).
+ * reply on a new connection. Closing a listening socket resets the connections the system completed but
+ * the process had not yet accepted; their requests were never read, as if refused, and no client clock
+ * tells them from the others. A request on a kept-alive connection used again, which the service had
+ * taken, must be answered, unless it was sent after the signal (when the service closes idle ones).
  */
-const notTaken = (outcome: HttpOutcome, sentAfterSignal: boolean, keptAlive: boolean) =>
+const notTaken = (outcome: HttpOutcome, sentAfterSignal: boolean) =>
   "error" in outcome &&
-  (outcome.error === "ECONNREFUSED" || (outcome.error === "ECONNRESET" && (!keptAlive || sentAfterSignal)));
+  (outcome.error === "ECONNREFUSED" ||
+    (outcome.error === "ECONNRESET" && (!outcome.reused || sentAfterSignal)));
 
 describe.each([1, 2])("SIGTERM with %i worker(s) during a burst of text searches", (workers) => {
   let data: ServiceData | undefined;
@@ -99,7 +100,7 @@ describe.each([1, 2])("SIGTERM with %i worker(s) during a burst of text searches
         for (;;) {
           const sentAfterSignal = signalled;
           const outcome = await search(port, serial++, agent);
-          if (notTaken(outcome, sentAfterSignal, agent !== false)) return;
+          if (notTaken(outcome, sentAfterSignal)) return;
           if ("status" in outcome && outcome.status === 200) {
             answered += 1;
             if (signalled) answeredAfterSignal += 1;

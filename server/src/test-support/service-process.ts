@@ -99,7 +99,9 @@ export async function startServiceProcess(settings: Record<string, string>): Pro
   };
 }
 
-export type HttpOutcome = { status: number; body: string } | { error: string; connected: boolean };
+/** A failure says whether the connection was made and whether it was a kept-alive one used again. */
+export type HttpOutcome =
+  { status: number; body: string } | { error: string; connected: boolean; reused: boolean };
 
 /**
  * A form POST as the app sends it (a bearer token or "bearer null"), on a kept-alive connection of `agent`
@@ -129,12 +131,14 @@ export function sendForm(
         let body = "";
         reply.on("data", (chunk: Buffer) => (body += chunk.toString()));
         reply.on("end", () => resolve({ status: reply.statusCode ?? 0, body }));
-        reply.on("error", (error) => resolve({ error: error.message, connected }));
+        reply.on("error", (error) =>
+          resolve({ error: error.message, connected, reused: request.reusedSocket }),
+        );
       },
     );
     request.on("socket", (socket) => socket.once("connect", () => (connected = true)));
     request.on("error", (error: NodeJS.ErrnoException) =>
-      resolve({ error: error.code ?? error.message, connected }),
+      resolve({ error: error.code ?? error.message, connected, reused: request.reusedSocket }),
     );
     request.end(new URLSearchParams(fields).toString());
   });
