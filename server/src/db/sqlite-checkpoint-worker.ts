@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import SQLite from "better-sqlite3";
-import { busyTimeoutMs } from "./sqlite-settings.js";
 
 export interface CheckpointWorkerData {
   file: string;
@@ -9,6 +8,8 @@ export interface CheckpointWorkerData {
   intervalMs: number;
   /** From this size on, the log is copied back into the database and emptied. */
   startBytes: number;
+  /** How long one checkpoint may wait for readers (and so hold off writers). */
+  waitMs: number;
 }
 
 /** From the process: checkpoint now (and say so), or stop. */
@@ -20,15 +21,17 @@ export type CheckpointReply = { id: number; walBytes: number } | { id: number; e
  * passive: they copy what no reader still needs, but never start the log over while any reader holds a
  * snapshot in it, and with readers always busy the log grows without end. A TRUNCATE checkpoint holds off
  * writers, lets the readers move off the log (a reader that starts after the copy reads the database file
- * only) and empties the file. It may wait its busy timeout doing so, which is why it runs here, on a
- * connection of its own, and not on the thread that serves requests.
+ * only) and empties the file. Its copying runs here, on a connection of its own, not on the thread that
+ * serves requests; its wait for readers is short, since writers wait meanwhile.
  */
 function serve(): void {
   const port = parentPort;
   if (!port) throw new Error("sqlite-checkpoint-worker.ts runs as a worker thread only");
-  const { file, intervalMs, startBytes } = workerData as CheckpointWorkerData;
+  const { file, intervalMs, startBytes, waitMs } = workerData as CheckpointWorkerData;
   const db = new SQLite(file, { fileMustExist: true });
-  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  // While it waits for the readers to leave the log it holds the write lock, and a writer waits on the
+  // thread that serves requests: it waits a moment only, and tries again next round.
+  db.pragma(`busy_timeout = ${waitMs}`);
   const walFile = `${file}-wal`;
   const walBytes = () => (fs.existsSync(walFile) ? fs.statSync(walFile).size : 0);
   const checkpoint = () => db.pragma("wal_checkpoint(TRUNCATE)");

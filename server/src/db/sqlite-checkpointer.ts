@@ -10,12 +10,18 @@ export interface Checkpointer {
 /** Keeps a SQLite file's write-ahead log small from a thread of its own (see sqlite-checkpoint-worker.ts). */
 export function startCheckpointer(
   file: string,
-  options: { intervalMs?: number; startBytes?: number; onError?: (error: unknown) => void } = {},
+  options: {
+    intervalMs?: number;
+    startBytes?: number;
+    waitMs?: number;
+    onError?: (error: unknown) => void;
+  } = {},
 ): Checkpointer {
   const data: CheckpointWorkerData = {
     file,
     intervalMs: options.intervalMs ?? 1000,
     startBytes: options.startBytes ?? 16 * 1024 * 1024,
+    waitMs: options.waitMs ?? 100,
   };
   const thread = startWorker(import.meta.url, "sqlite-checkpoint-worker", data);
   // It only keeps house: it must not keep the process alive.
