@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import SQLite from "better-sqlite3";
+import { busyTimeoutMs } from "./sqlite-settings.js";
 
 export interface CheckpointWorkerData {
   file: string;
@@ -51,9 +52,13 @@ function serve(): void {
     }
     let reply: CheckpointReply;
     try {
+      // Asked for, it waits as long as any other connection would: its caller wants the log emptied.
+      db.pragma(`busy_timeout = ${busyTimeoutMs}`);
       checkpoint();
+      db.pragma(`busy_timeout = ${waitMs}`);
       reply = { id: message.id, walBytes: walBytes() };
     } catch (error) {
+      db.pragma(`busy_timeout = ${waitMs}`);
       reply = { id: message.id, error: error instanceof Error ? error.message : String(error) };
     }
     port.postMessage(reply);
