@@ -31,7 +31,10 @@ beforeAll(async () => {
     ran.push("plate");
     return reader.plateSearchPage(...args);
   };
-  feed = new CarFeed(service.context, recording);
+  // The feed's own clock stands still: a total is then recounted only if a change made it so, never
+  // because a slow machine let it age.
+  const now = service.context.now();
+  feed = new CarFeed({ ...service.context, now: () => now }, recording);
 });
 
 afterAll(async () => {
@@ -41,7 +44,7 @@ afterAll(async () => {
 
 /** Saves as the route does: the feed hears of the change (on SQLite through the change log). */
 async function save(fields: Record<string, string | number>): Promise<number> {
-  // Apart in time, but well within how long a total is kept: a total counted again would be its age.
+  // Apart in time, so that each is the newest report.
   service.advance(10);
   const saved = await saveCar(service.context, user.id, reportForm(fields));
   feed.changed(saved.changes);
