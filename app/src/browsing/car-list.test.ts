@@ -1,38 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { ServiceResult } from "../service/service-result";
-import type { CarItem } from "./car-item";
+import { lastCall, sentCalls as sent } from "../service/transport.fixture";
 import { createCarList, nextPageNumber } from "./car-list";
+import { drawOneCellEach, reports } from "./car-pages.fixture";
 
-interface SentCall {
-  pageName: string | undefined;
-  body: Record<string, unknown>;
-  answer: (result: ServiceResult) => void;
-}
-
-const sent: SentCall[] = [];
-
-vi.mock("../service/transport", () => ({
-  CallService: (
-    pageName: string | undefined,
-    _method: string,
-    _path: string,
-    body: Record<string, unknown>,
-    callback: (result: ServiceResult) => void,
-  ) => sent.push({ pageName, body, answer: callback }),
-}));
-
-/** One answer page of `count` reports out of `total`. */
-function reports(count: number, total: number): CarItem[] {
-  return Array.from({ length: count }, (_, i) => ({ Id: i + 1, OverAllCount: total }) as CarItem);
-}
-
-const drawOneCellEach = (items: readonly CarItem[], container: HTMLElement) => {
-  for (const item of items) {
-    const cell = document.createElement("div");
-    cell.dataset["id"] = String(item.Id);
-    container.append(cell);
-  }
-};
+vi.mock("../service/transport", () => import("../service/transport.fixture"));
 
 function listPage(needsFullPageBeforeMore: boolean) {
   document.body.innerHTML = `
@@ -58,8 +30,6 @@ function listPage(needsFullPageBeforeMore: boolean) {
     },
   };
 }
-
-const lastCall = () => sent[sent.length - 1] as SentCall;
 
 describe("next page number", () => {
   it.each([

@@ -47,9 +47,29 @@ function answerItems(result: ServiceResult): CarItem[] {
   return result as CarItem[];
 }
 
-function totalOf(items: readonly CarItem[]): number {
+/** The reports matching the query over all pages, as the first item of an answer page gives it. */
+export function totalOf(items: readonly CarItem[]): number {
   const total = Number(items[0]?.OverAllCount);
   return Number.isFinite(total) ? total : 0;
+}
+
+/**
+ * Asks `/api/Car/GetCars` for one page, under the loader overlay of `pageName`. `onItems` gets the answer's
+ * items, empty for an empty answer and a failed request alike.
+ */
+export function requestCarPage(
+  pageName: string,
+  pageNumber: number,
+  extraQuery: Readonly<Record<string, FormValue>> | undefined,
+  onItems: (items: CarItem[]) => void,
+): void {
+  CallService(
+    pageName,
+    "POST",
+    "/api/Car/GetCars",
+    { PageNumber: pageNumber, PageSize: CAR_PAGE_SIZE, Language: requestLanguage(), ...extraQuery },
+    (result) => onItems(answerItems(result)),
+  );
 }
 
 /**
@@ -82,20 +102,9 @@ export function createCarList(options: CarListOptions): CarList {
 
   const request = (pageNumber: number, onItems: (items: CarItem[]) => void) => {
     const thisVisit = visit;
-    CallService(
-      options.pageName,
-      "POST",
-      "/api/Car/GetCars",
-      {
-        PageNumber: pageNumber,
-        PageSize: CAR_PAGE_SIZE,
-        Language: requestLanguage(),
-        ...options.extraQuery?.(),
-      },
-      (result) => {
-        if (thisVisit === visit) onItems(answerItems(result));
-      },
-    );
+    requestCarPage(options.pageName, pageNumber, options.extraQuery?.(), (items) => {
+      if (thisVisit === visit) onItems(items);
+    });
   };
 
   const onScrollEnd = () => {

@@ -1,0 +1,141 @@
+import type { FormValue } from "../service/form-encoding";
+import { frameworkApp } from "../shell/app-context";
+import type { CarItem } from "./car-item";
+import { CAR_PAGE_SIZE, nextPageNumber, requestCarPage, totalOf } from "./car-list";
+
+/** How long a scroll-end waits before it asks for the next page: a fling past the end asks once, not per frame. */
+export const SEARCH_PAGING_WAIT_MS = 1000;
+
+export interface SearchResultsOptions {
+  /** Page covered by the loader overlay while a request runs. */
+  pageName: string;
+  /** The card list. */
+  containerId: string;
+  /** The block shown instead of the card list when a search finds nothing. */
+  emptyBlockId: string;
+  /** The page's `.infinite-scroll-content` region whose scroll-end asks for the next page. */
+  regionId: string;
+  /** The spinner under the card list; taken out of the page when a search's paging ends. */
+  indicatorId: string;
+  /** Appends one answer's cards to the card list. */
+  drawer: (items: readonly CarItem[], container: HTMLElement) => void;
+}
+
+export interface SearchResults {
+  /** Starts a new search with these filter fields: empties the cards and asks for page 1. */
+  start(query: Readonly<Record<string, FormValue>>): void;
+  /** The region's scroll-end: asks for the next page of the current search, a second later, when it may. */
+  onScrollEnd(): void;
+  /** Attaches {@link SearchResults.onScrollEnd} to the region; call it once, on the page's first visit. */
+  attachScrollEnd(): void;
+}
+
+interface Search {
+  query: Readonly<Record<string, FormValue>>;
+  total: number;
+  /** A page request is waiting or running; page 1 counts, so no scroll-end can ask for it a second time. */
+  outstanding: boolean;
+  ended: boolean;
+  wait: ReturnType<typeof setTimeout> | undefined;
+}
+
+/**
+ * The paging of the search results. Each search has its own state, and at most one page request is outstanding at
+ * a time, from the scroll-end through its wait to its answer. A request that was still waiting when a newer search
+ * began is never sent, and an answer that belongs to an older search draws nothing into the newer one.
+ *
+ * @example
+ * const results = createSearchResults({ pageName: "searchResult", containerId: "divAnimalSearchContainer",
+ *   emptyBlockId: "divAnimalSearch", regionId: "search-result-infinite-scroll", indicatorId: "searchResultLoading",
+ *   drawer: DrawanimalInIndexSearch });
+ * // entry handler: results.start(searchQuery(SearchFilter)); on the first visit only: results.attachScrollEnd();
+ */
+export function createSearchResults(options: SearchResultsOptions): SearchResults {
+  let current: Search | undefined;
+  // Held on to, since ending a search's paging takes it out of the document until the next search.
+  let indicatorElement: HTMLElement | null = null;
+
+  const element = (id: string): HTMLElement | null => document.getElementById(id);
+  const setShown = (target: HTMLElement | null, shown: boolean) => {
+    if (target) target.hidden = !shown;
+  };
+  const cardsShown = (): number => element(options.containerId)?.childElementCount ?? 0;
+  const indicator = (): HTMLElement | null => {
+    indicatorElement ??= element(options.indicatorId);
+    return indicatorElement;
+  };
+
+  const endPaging = (search: Search) => {
+    search.ended = true;
+    const spinner = indicator();
+    if (spinner) {
+      spinner.hidden = true;
+      spinner.remove();
+    }
+  };
+
+  /** Shows the answer's cards after those already shown, and takes the total from it. */
+  const drawPage = (search: Search, items: readonly CarItem[]) => {
+    const container = element(options.containerId);
+    setShown(container, true);
+    setShown(element(options.emptyBlockId), false);
+    setShown(indicator(), true);
+    search.total = totalOf(items);
+    if (container) options.drawer(items, container);
+  };
+
+  const start = (query: Readonly<Record<string, FormValue>>) => {
+    if (current?.wait !== undefined) clearTimeout(current.wait);
+    const search: Search = { query, total: 0, outstanding: true, ended: false, wait: undefined };
+    current = search;
+    const container = element(options.containerId);
+    container?.replaceChildren();
+    const spinner = indicator();
+    if (spinner && !spinner.isConnected) container?.after(spinner);
+    requestCarPage(options.pageName, 1, query, (items) => {
+      if (search !== current) return;
+      search.outstanding = false;
+      if (items.length === 0) {
+        setShown(element(options.containerId), false);
+        setShown(element(options.emptyBlockId), true);
+        endPaging(search);
+        return;
+      }
+      element(options.containerId)?.replaceChildren();
+      drawPage(search, items);
+      if (items.length < CAR_PAGE_SIZE || cardsShown() >= search.total) endPaging(search);
+    });
+  };
+
+  const onScrollEnd = () => {
+    const search = current;
+    if (!search || search.ended || search.outstanding) return;
+    const shown = cardsShown();
+    search.outstanding = true;
+    setShown(indicator(), true);
+    search.wait = setTimeout(() => {
+      search.wait = undefined;
+      requestCarPage(options.pageName, nextPageNumber(shown), search.query, (items) => {
+        if (search !== current) return;
+        search.outstanding = false;
+        // Empty or failed: the cards stay as they are, and the next scroll-end may ask again.
+        if (items.length === 0) return;
+        if (cardsShown() >= search.total) {
+          endPaging(search);
+          return;
+        }
+        drawPage(search, items);
+        if (items.length < CAR_PAGE_SIZE) setShown(indicator(), false);
+        if (cardsShown() >= search.total) endPaging(search);
+      });
+    }, SEARCH_PAGING_WAIT_MS);
+  };
+
+  return {
+    start,
+    onScrollEnd,
+    attachScrollEnd() {
+      frameworkApp().onScrollEnd(options.regionId, onScrollEnd);
+    },
+  };
+}
