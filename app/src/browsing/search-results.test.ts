@@ -31,6 +31,7 @@ function resultsPage() {
   };
 }
 
+const busy = () => document.getElementById("cards")?.getAttribute("aria-busy") === "true";
 const pagesAsked = () => sent.map((call) => call.body["PageNumber"]);
 const filter = {
   CarCompanyId: "4",
@@ -111,6 +112,7 @@ describe("paging through the results", () => {
 
     results.onScrollEnd();
     expect(seen().spinner).toBe(true);
+    expect(busy()).toBe(true);
     vi.advanceTimersByTime(SEARCH_PAGING_WAIT_MS - 1);
     results.onScrollEnd();
     expect(sent).toHaveLength(1);
@@ -121,6 +123,7 @@ describe("paging through the results", () => {
     vi.runAllTimers();
     expect(sent).toHaveLength(2);
     lastCall().answer(reports(8, 20, 9));
+    expect(busy()).toBe(false);
 
     results.onScrollEnd();
     vi.advanceTimersByTime(SEARCH_PAGING_WAIT_MS);

@@ -65,6 +65,15 @@ export function createSearchResults(options: SearchResultsOptions): SearchResult
     return indicatorElement;
   };
 
+  /** Marks the card list busy while a page is on its way, so assistive technology waits for the new cards. */
+  const setOutstanding = (search: Search, outstanding: boolean) => {
+    search.outstanding = outstanding;
+    const container = element(options.containerId);
+    if (!container) return;
+    if (outstanding) container.setAttribute("aria-busy", "true");
+    else container.removeAttribute("aria-busy");
+  };
+
   const endPaging = (search: Search) => {
     search.ended = true;
     const spinner = indicator();
@@ -86,15 +95,16 @@ export function createSearchResults(options: SearchResultsOptions): SearchResult
 
   const start = (query: Readonly<Record<string, FormValue>>) => {
     if (current?.wait !== undefined) clearTimeout(current.wait);
-    const search: Search = { query, total: 0, outstanding: true, ended: false, wait: undefined };
+    const search: Search = { query, total: 0, outstanding: false, ended: false, wait: undefined };
     current = search;
+    setOutstanding(search, true);
     const container = element(options.containerId);
     container?.replaceChildren();
     const spinner = indicator();
     if (spinner && !spinner.isConnected) container?.after(spinner);
     requestCarPage(options.pageName, 1, query, (items) => {
       if (search !== current) return;
-      search.outstanding = false;
+      setOutstanding(search, false);
       if (items.length === 0) {
         setShown(element(options.containerId), false);
         setShown(element(options.emptyBlockId), true);
@@ -111,13 +121,13 @@ export function createSearchResults(options: SearchResultsOptions): SearchResult
     const search = current;
     if (!search || search.ended || search.outstanding) return;
     const shown = cardsShown();
-    search.outstanding = true;
+    setOutstanding(search, true);
     setShown(indicator(), true);
     search.wait = setTimeout(() => {
       search.wait = undefined;
       requestCarPage(options.pageName, nextPageNumber(shown), search.query, (items) => {
         if (search !== current) return;
-        search.outstanding = false;
+        setOutstanding(search, false);
         // Empty or failed: the cards stay as they are, and the next scroll-end may ask again.
         if (items.length === 0) return;
         if (cardsShown() >= search.total) {
