@@ -41,6 +41,7 @@ export type MessageKey =
   | "NotAuthenticated"
   | "ErrorOccured"
   | "AnimalAdded"
+  | "AnimalAddedNoImages"
   | "NoNotAvilable"
   | "DeleteImg"
   | "DeleteVedio"
@@ -95,6 +96,10 @@ export const messageCatalogue: Readonly<Record<MessageKey, Readonly<{ ar: string
   NotAuthenticated: { ar: "يجب ان تقوم بتسجيل الدخول اولا", en: "You Need To Login first" },
   ErrorOccured: { ar: "حدث خطأ", en: "Error Occured" },
   AnimalAdded: { ar: "تم اضافة السيارة بنجاح", en: "Car Added Successfully" },
+  AnimalAddedNoImages: {
+    ar: "تم اضافة السيارة ولكن تعذر حفظ صورها",
+    en: "The car was added, but its photos could not be saved",
+  },
   NoNotAvilable: { ar: "رقم التليفون غير متوفر", en: "Phone Number Is Not Available" },
   DeleteImg: { ar: "هل تريد حذف الصورة؟", en: "Do you want to delete the image?" },
   DeleteVedio: { ar: "هل تريد حذف الفيديو؟", en: "Do you want to delete the video?" },

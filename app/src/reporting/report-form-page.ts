@@ -3,6 +3,8 @@ import { Messages } from "../localisation/messages";
 import { frameworkApp, loadPage } from "../shell/app-context";
 import { loadSideMenuLinks } from "../shell/side-menu";
 import { installAttachmentHandlers } from "./attachments";
+import { ClearAddAnimalData } from "./clear-report-form";
+import { saveCarReport } from "./report-save";
 import { reportState } from "./report-state";
 
 let initaddAnimal = true;
@@ -28,19 +30,37 @@ function settleTypeFrom(cameFrom: string | undefined): void {
   document.getElementById("AddAnimalPage")?.setAttribute("data-report-type", String(reportState.animalType));
 }
 
+/** The save button's caption: a download icon and `AddAnimalsubmitBtn`. */
+function showSaveCaption(): void {
+  const button = document.getElementById("BtnAddCar");
+  if (!button || button.textContent === Messages.AddAnimalsubmitBtn) return;
+  const icon = document.createElement("i");
+  icon.className = "icon icon-download";
+  icon.setAttribute("aria-hidden", "true");
+  button.replaceChildren(icon, document.createTextNode(Messages.AddAnimalsubmitBtn));
+}
+
+const attachments = {
+  photos: () => reportState.animalAdopImages,
+  videoUrl: () => document.getElementById("videoPlayer")?.getAttribute("src") ?? "",
+};
+
 function attachHandlers(): void {
   document.getElementById("AddAnimalBack")?.addEventListener("click", (event) => {
     event.preventDefault();
     loadPage(reportState.PageNameAddanmial ?? "index");
   });
   installAttachmentHandlers();
+  document.getElementById("BtnAddCar")?.addEventListener("click", () => saveCarReport(attachments));
 }
 
 /** Entry handler of the car report form. */
 export function GoToAddAnimalPage(page?: PageData): void {
   loadSideMenuLinks();
   if (!page) return;
+  ClearAddAnimalData();
   settleTypeFrom(frameworkApp().view.previousPage);
+  showSaveCaption();
   if (initaddAnimal) {
     initaddAnimal = false;
     attachHandlers();
