@@ -80,7 +80,11 @@ export interface ReportAttachments {
  */
 export function saveCarReport(attachments: ReportAttachments): void {
   ValidateAll("AddAnimal", (valid) => {
-    if (!valid) return;
+    if (!valid) {
+      // The button is at the foot of a long form: take the user to the first field to put right.
+      document.querySelector<HTMLElement>('#AddAnimalPage [aria-invalid="true"]')?.focus();
+      return;
+    }
     CallService(formPage, "POST", "/api/Car/save", carSaveRequest(attachments.videoUrl()), (result) => {
       const carId = isFailedRequest(result) ? undefined : newReportId(result);
       if (carId === undefined) {
