@@ -1,5 +1,6 @@
 import type { PageData } from "../framework/index";
 import { Messages } from "../localisation/messages";
+import { companyModelCascade, loadCities } from "../service/reference-lists";
 import { loadPage } from "../shell/app-context";
 import { loadSideMenuLinks } from "../shell/side-menu";
 import { DrawanimalInIndexSearch } from "./car-cards";
@@ -15,6 +16,11 @@ const searchTextFields = [
   "div_SearchCarsYear",
   "div_SearchPlatenumber",
 ];
+
+const searchLists = companyModelCascade({
+  company: { list: "ddl_SearchCarCompany", caption: "selected_SearchCarCompany" },
+  model: { list: "ddl_SearchCarModel", caption: "selected_SearchCarModel" },
+});
 
 const results = createSearchResults({
   pageName: "searchResult",
@@ -48,8 +54,11 @@ export function GoTosearchPage(page?: PageData): void {
     const field = document.getElementById(id);
     if (field instanceof HTMLInputElement) field.value = "";
   }
+  searchLists.arrive();
+  loadCities({ list: "ddl_SearchAnimalCity", caption: "selected_SearchAnimalCity" });
   if (initsearchPage) {
     initsearchPage = false;
+    searchLists.installChangeHandler();
     attachSearchFormHandlers();
   }
 }

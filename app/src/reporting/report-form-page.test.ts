@@ -1,11 +1,13 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FrameworkApp, PageData } from "../framework/index";
 import { applyMessageCatalogue, Messages } from "../localisation/messages";
+import { sentCalls } from "../service/transport.fixture";
 import { setFrameworkApp } from "../shell/app-context";
 import { GoToAddAnimalPage } from "./report-form-page";
 import { reportState } from "./report-state";
 
 vi.mock("../shell/side-menu", () => ({ loadSideMenuLinks: vi.fn() }));
+vi.mock("../service/transport", () => import("../service/transport.fixture"));
 
 const navigate = vi.fn();
 const view = { navigate, previousPage: undefined as string | undefined };
@@ -21,7 +23,13 @@ const shownType = () => document.getElementById("AddAnimalPage")?.dataset["repor
 
 beforeAll(() => {
   document.body.innerHTML = `<div id="AddAnimalPage">
-    <a href="#" id="AddAnimalBack"></a><h1 id="AddAnimalPageTitle"></h1></div>`;
+    <a href="#" id="AddAnimalBack"></a><h1 id="AddAnimalPageTitle"></h1>
+    <select id="ddlCarCompany"></select><span id="selectedCarCompany"></span>
+    <select id="ddlCarModel"></select><span id="selectedCarModel"></span>
+    <select id="ddlAnimalCity"></select><span id="selectedAnimalCity"></span>
+    <input id="divCarshape"><input id="divCarsColor"><input id="divCarsYear"><input id="divPlatenumber">
+    <textarea id="divCarDescription"></textarea><p class="lblError" id="lblCarsColorRequired"></p>
+    <button id="BtnAddCar"></button></div>`;
   setFrameworkApp({ view } as unknown as FrameworkApp);
   // Distinct texts, so the test sees which of the two titles was chosen.
   applyMessageCatalogue("en");
@@ -65,6 +73,35 @@ describe("arriving at the report form", () => {
     GoToAddAnimalPage();
     expect(reportState.animalType).toBe(2);
     expect(reportState.PageNameAddanmial).toBeUndefined();
+  });
+});
+
+describe("every arrival", () => {
+  it("empties the form, sets the captions and the save button's, and asks for companies and cities", () => {
+    for (const id of ["divCarshape", "divCarsColor", "divCarsYear", "divPlatenumber", "divCarDescription"])
+      (document.getElementById(id) as HTMLInputElement).value = "typed before";
+    const model = document.getElementById("ddlCarModel") as HTMLSelectElement;
+    model.innerHTML = `<option value="">Car Model</option><option value="9" selected>Old</option>`;
+    sentCalls.length = 0;
+    arriveFrom("index");
+    const values = ["divCarshape", "divCarsColor", "divCarsYear", "divPlatenumber", "divCarDescription"].map(
+      (id) => (document.getElementById(id) as HTMLInputElement).value,
+    );
+    expect(values).toEqual(["", "", "", "", ""]);
+    expect(model.options).toHaveLength(0);
+    const caption = (id: string) => document.getElementById(id)?.textContent;
+    expect([
+      caption("selectedCarCompany"),
+      caption("selectedCarModel"),
+      caption("selectedAnimalCity"),
+    ]).toEqual(["", "Car Model", "City"]);
+    expect(document.getElementById("lblCarsColorRequired")?.hidden).toBe(true);
+    expect(document.getElementById("BtnAddCar")?.textContent).toBe("Add Car");
+    expect(document.querySelector("#BtnAddCar .icon-download")).not.toBeNull();
+    expect(sentCalls.map((call) => call.path)).toEqual([
+      "/api/Company/GetAllCompanies/ar",
+      "/api/City/GetAllCities/ar",
+    ]);
   });
 });
 

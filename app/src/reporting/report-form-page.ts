@@ -1,5 +1,6 @@
 import type { PageData } from "../framework/index";
 import { Messages } from "../localisation/messages";
+import { companyModelCascade, loadCities } from "../service/reference-lists";
 import { frameworkApp, loadPage } from "../shell/app-context";
 import { loadSideMenuLinks } from "../shell/side-menu";
 import { installAttachmentHandlers } from "./attachments";
@@ -8,6 +9,11 @@ import { saveCarReport } from "./report-save";
 import { reportState } from "./report-state";
 
 let initaddAnimal = true;
+
+const reportLists = companyModelCascade({
+  company: { list: "ddlCarCompany", caption: "selectedCarCompany" },
+  model: { list: "ddlCarModel", caption: "selectedCarModel" },
+});
 
 /** The lists whose add button opens the form, and the type each one files. */
 const typeOfList: Readonly<Record<string, 2 | 3>> = { needCareAnimals: 2, lostAnimals: 3 };
@@ -59,10 +65,14 @@ export function GoToAddAnimalPage(page?: PageData): void {
   loadSideMenuLinks();
   if (!page) return;
   ClearAddAnimalData();
+  // After the clearing, which blanks the captions that these lists set again.
+  reportLists.arrive();
+  loadCities({ list: "ddlAnimalCity", caption: "selectedAnimalCity" });
   settleTypeFrom(frameworkApp().view.previousPage);
   showSaveCaption();
   if (initaddAnimal) {
     initaddAnimal = false;
+    reportLists.installChangeHandler();
     attachHandlers();
   }
 }
