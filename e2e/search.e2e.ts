@@ -1,0 +1,230 @@
+import type { Page, Request } from "@playwright/test";
+import { carQuery, isCarListRequest, openApp } from "./support/app-session.js";
+import { fileReports } from "./support/browsing.js";
+import { expect, expectAccessible, test } from "./support/fixtures.js";
+import { chooseFromList } from "./support/pickers.js";
+
+const cards = "#divAnimalSearchContainer .car-card";
+const indicator = "#searchResultLoading";
+const noResults = "#divAnimalSearch";
+const region = "search-result-infinite-scroll";
+const filterFields = [
+  "CarCompanyId",
+  "CarModelId",
+  "CityId",
+  "Carshape",
+  "CarsColor",
+  "CarsYear",
+  "Platenumber",
+];
+
+/** Every search request from now on: car list requests that carry the search's filters. */
+function searchRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on("request", (request) => {
+    if (isCarListRequest(request) && "Platenumber" in carQuery(request)) seen.push(request);
+  });
+  return seen;
+}
+
+const pagesOf = (requests: Request[]) => requests.map((request) => carQuery(request)["PageNumber"]);
+
+/**
+ * Scrolls the results to their end, or up from it by some pixels, and returns once the page has handled the
+ * scroll (the app's own listeners come first). A scroll that moves nothing returns at once.
+ */
+function scrollResults(page: Page, where: "end" | "up") {
+  return page.locator(`#${region}`).evaluate(
+    (element, to) =>
+      new Promise<void>((resolve) => {
+        const target = to === "end" ? element.scrollHeight - element.clientHeight : element.scrollTop - 200;
+        if (Math.abs(element.scrollTop - Math.max(0, target)) < 1) return resolve();
+        element.addEventListener("scroll", () => resolve(), { once: true });
+        element.scrollTop = target;
+      }),
+    where,
+  );
+}
+
+/** Up and back to the end a few times in a row, as a fling against the end of the list does. */
+async function flingToEnd(page: Page) {
+  for (let i = 0; i < 3; i++) {
+    await scrollResults(page, "up");
+    await scrollResults(page, "end");
+  }
+}
+
+/** As a visitor, from the home page's search button to the search form. */
+async function openSearchForm(page: Page, url: string, language: "ar" | "en") {
+  await openApp(page, url, { Language: language });
+  await page.click("#btnSkip");
+  await page.locator("#indexPage .nav-search").click();
+  await expect(page.locator("#searchPage")).toBeVisible();
+}
+
+/** From the results, back to the form by the navbar's search button, and searches for a colour. */
+async function searchAgainForColour(page: Page, colour: string) {
+  await page.locator("#searchResultPage .nav-search").click();
+  await expect(page.locator("#searchPage")).toBeVisible();
+  await expect(page.locator("#div_SearchCarsColor")).toHaveValue("");
+  await page.fill("#div_SearchCarsColor", colour);
+  await page.click("#btn_search");
+  await expect(page.locator("#searchResultPage")).toBeVisible();
+}
+
+test("a search without criteria lists every report; one that matches nothing then shows its notice", async ({
+  page,
+  service,
+  api,
+}) => {
+  await fileReports(api, 5, { CarsColor: "Red" });
+  await openSearchForm(page, service.url, "ar");
+  await expect(page.locator("#btn_search")).toHaveText("بحث");
+  await expectAccessible(page);
+  const requests = searchRequests(page);
+
+  await page.click("#btn_search");
+  await expect(page.locator("#SearchPageTitle")).toHaveText("نتائج البحث");
+  await expect(page.locator(cards)).toHaveCount(5);
+  const sent = carQuery(requests[0] as Request);
+  expect(sent).toEqual({
+    PageNumber: "1",
+    PageSize: "8",
+    Language: "ar",
+    ...Object.fromEntries(filterFields.map((field) => [field, ""])),
+  });
+  await expect(page.locator(indicator)).toHaveCount(0);
+  await expectAccessible(page);
+
+  await searchAgainForColour(page, "Purple");
+  await expect(page.locator("#NoAnimalSearch")).toHaveText("لا يوجد نتائج للبحث");
+  await expect(page.locator(noResults)).toBeVisible();
+  await expect(page.locator("#divAnimalSearchContainer")).toBeHidden();
+  await expect(page.locator(indicator)).toHaveCount(0);
+  expect(carQuery(requests[1] as Request)["CarsColor"]).toBe("Purple");
+  await expectAccessible(page);
+
+  // The back arrow of the results leads home, whichever way the results were reached.
+  await page.locator("#searchResultPage .nav-back").click();
+  await expect(page.locator("#indexPage")).toBeVisible();
+});
+
+test("company, model and city narrow the search; the form's own cascade drops a model with its company", async ({
+  page,
+  service,
+  api,
+}) => {
+  await fileReports(api, 2, { CarCompanyId: 1, CarModelId: 1, CityId: 2 }, "toyotaJeddah");
+  await fileReports(api, 1, { CarCompanyId: 1, CarModelId: 1, CityId: 1 }, "toyotaRiyadh");
+  await fileReports(api, 3, { CarCompanyId: 2, CarModelId: 16, CityId: 2 }, "hyundaiJeddah");
+  await openSearchForm(page, service.url, "en");
+  await expect(page.locator("#selected_SearchCarCompany")).toHaveText("Car brand");
+  await expect(page.locator("#selected_SearchCarModel")).toHaveText("Car Model");
+  await expect(page.locator("#selected_SearchAnimalCity")).toHaveText("City");
+  const requests = searchRequests(page);
+
+  await chooseFromList(page, "hrefSearchCarCompanyDll", "Hyundai");
+  await chooseFromList(page, "hrefSearchCarModelDll", "Accent");
+  await chooseFromList(page, "hrefSearchCarCompanyDll", "Toyota");
+  await expect(page.locator("#selected_SearchCarModel")).toHaveText("Car Model");
+  await chooseFromList(page, "hrefSearchCarModelDll", "Camry");
+  await chooseFromList(page, "hrefSearchAnimalCityDll", "Jeddah");
+  await expectAccessible(page);
+  await page.click("#btn_search");
+  await expect(page.locator(cards)).toHaveCount(2);
+  expect(carQuery(requests[0] as Request)).toMatchObject({ CarCompanyId: "1", CarModelId: "1", CityId: "2" });
+  await expect(page.locator(`${cards} .car-card-meta`).first()).toHaveText(/Toyota\s*Jeddah/);
+
+  // A card opens its report; coming back runs the same search again from page 1.
+  await page.locator(cards).first().click();
+  await expect(page.locator("#animalDetailsPage")).toBeVisible();
+  await page.goBack();
+  await expect(page.locator("#searchResultPage")).toBeVisible();
+  await expect(page.locator(cards)).toHaveCount(2);
+  expect(requests.map((request) => carQuery(request))).toEqual([
+    carQuery(requests[0] as Request),
+    carQuery(requests[0] as Request),
+  ]);
+
+  // The form comes back empty: every list on its placeholder, so the next search is of everything.
+  await page.locator("#searchResultPage .nav-search").click();
+  await expect(page.locator("#selected_SearchCarModel")).toHaveText("Car Model");
+  await expect(page.locator("#ddl_SearchCarCompany option")).not.toHaveCount(0);
+  await page.click("#btn_search");
+  await expect(page.locator(cards)).toHaveCount(6);
+});
+
+test("5, 8 and 20 matches: pages asked a second after the scroll-end, quick scroll-ends ask once, paging ends at the total", async ({
+  page,
+  service,
+  api,
+}) => {
+  await fileReports(api, 5, { CarsColor: "Red" }, "filer5");
+  await fileReports(api, 8, { CarsColor: "Blue" }, "filer8");
+  await fileReports(api, 20, { CarsColor: "White" }, "filer20");
+  await page.clock.install();
+  await openSearchForm(page, service.url, "en");
+  // From here on time moves only when the test moves it.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+  const requests = searchRequests(page);
+  /** axe waits on timers of its own: time runs while it looks, at a moment when the app has none pending. */
+  const accessibleWhilePaused = async () => {
+    await page.clock.resume();
+    await expectAccessible(page);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+  };
+
+  /** Proves no further page was asked for: any request would have gone out before the home feed's, which follows. */
+  const nothingMoreAsked = async (pages: string[]) => {
+    await flingToEnd(page);
+    await page.clock.runFor(2 * 1000);
+    const homeFeed = page.waitForRequest(
+      (request) => isCarListRequest(request) && !("Platenumber" in carQuery(request)),
+    );
+    await page.locator("#searchResultPage .nav-back").click();
+    await homeFeed;
+    expect(pagesOf(requests)).toEqual(pages);
+    await page.locator("#indexPage .nav-search").click();
+    await expect(page.locator("#searchPage")).toBeVisible();
+  };
+
+  await page.fill("#div_SearchCarsColor", "Red");
+  await page.click("#btn_search");
+  await expect(page.locator(cards)).toHaveCount(5);
+  await expect(page.locator(indicator)).toHaveCount(0);
+  await nothingMoreAsked(["1"]);
+
+  requests.length = 0;
+  await page.fill("#div_SearchCarsColor", "Blue");
+  await page.click("#btn_search");
+  await expect(page.locator(cards)).toHaveCount(8);
+  await expect(page.locator(indicator)).toHaveCount(0);
+  await nothingMoreAsked(["1"]);
+
+  requests.length = 0;
+  await page.fill("#div_SearchCarsColor", "White");
+  await page.click("#btn_search");
+  await expect(page.locator(cards)).toHaveCount(8);
+  await expect(page.locator(indicator)).toBeVisible();
+  await accessibleWhilePaused();
+  for (const [page2or3, shown] of [
+    ["2", 16],
+    ["3", 20],
+  ] as const) {
+    await scrollResults(page, "end");
+    // The scroll-end is taken: the list waits for its next page.
+    await expect(page.locator("#divAnimalSearchContainer")).toHaveAttribute("aria-busy", "true");
+    await flingToEnd(page);
+    await page.clock.runFor(999);
+    expect(requests).toHaveLength(Number(page2or3) - 1);
+    const asked = page.waitForRequest(
+      (request) => isCarListRequest(request) && carQuery(request)["PageNumber"] === page2or3,
+    );
+    await page.clock.runFor(1);
+    expect(carQuery(await asked)).toMatchObject({ CarsColor: "White", PageSize: "8" });
+    await expect(page.locator(cards)).toHaveCount(shown);
+  }
+  await expect(page.locator(indicator)).toHaveCount(0);
+  await accessibleWhilePaused();
+  await nothingMoreAsked(["1", "2", "3"]);
+});
