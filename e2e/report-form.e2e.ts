@@ -138,10 +138,12 @@ test("a report with only the four required fields sends the others empty and an 
   const card = page.locator("#divAnimalContainer .car-card");
   await expect(card).toHaveCount(1);
   await expect(card.locator(".car-card-meta")).toHaveText(/Toyota\s*Jeddah/);
+  await expectAccessible(page);
   await card.click();
   await expect(page.locator("#animalDetailsPage")).toBeVisible();
   await expect(page.locator("#CarModel")).toContainText("Corolla");
   await expect(page.locator("#CarColor")).toContainText("Silver");
+  await expectAccessible(page);
   expect(id).toBeGreaterThan(0);
 
   // A new arrival finds every field empty.

@@ -23,7 +23,9 @@ export function onBackButton(): void {
     return;
   }
   if (active === "addAnimal") {
-    for (const caption of document.querySelectorAll(".smart-select .item-after")) caption.textContent = "";
+    // This form's own captions: the other forms' lists keep what they show.
+    for (const caption of document.querySelectorAll("#AddAnimalPage .smart-select .item-after"))
+      caption.textContent = "";
     document.getElementById("imgContainerDiv")?.replaceChildren();
   }
   goBack();
