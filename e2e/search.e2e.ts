@@ -2,6 +2,7 @@ import type { Page, Request } from "@playwright/test";
 import { carQuery, isCarListRequest, openApp } from "./support/app-session.js";
 import { fileReports } from "./support/browsing.js";
 import { expect, expectAccessible, test } from "./support/fixtures.js";
+import { countPageCalls, formOf } from "./support/page-calls.js";
 import { chooseFromList } from "./support/pickers.js";
 
 const cards = "#divAnimalSearchContainer .car-card";
@@ -26,8 +27,6 @@ function searchRequests(page: Page): Request[] {
   });
   return seen;
 }
-
-const pagesOf = (requests: Request[]) => requests.map((request) => carQuery(request)["PageNumber"]);
 
 /**
  * Scrolls the results to their end, or up from it by some pixels, and returns once the page has handled the
@@ -162,52 +161,52 @@ test("5, 8 and 20 matches: pages asked a second after the scroll-end, quick scro
   await fileReports(api, 5, { CarsColor: "Red" }, "filer5");
   await fileReports(api, 8, { CarsColor: "Blue" }, "filer8");
   await fileReports(api, 20, { CarsColor: "White" }, "filer20");
+  const calls = await countPageCalls(page);
   await page.clock.install();
   await openSearchForm(page, service.url, "en");
   // From here on time moves only when the test moves it.
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
-  const requests = searchRequests(page);
+  /** The page numbers of the searches for this colour the page has started, by its own record. */
+  const pagesAsked = async (colour: string) =>
+    (await calls.started("/api/Car/GetCars"))
+      .map(formOf)
+      .filter((query) => query["CarsColor"] === colour)
+      .map((query) => query["PageNumber"]);
   /** axe waits on timers of its own: time runs while it looks, at a moment when the app has none pending. */
   const accessibleWhilePaused = async () => {
     await page.clock.resume();
     await expectAccessible(page);
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
   };
-
-  /** Proves no further page was asked for: any request would have gone out before the home feed's, which follows. */
-  const nothingMoreAsked = async (pages: string[]) => {
+  /** Flings against the end and lets more than the wait pass: a page asked for now would be on record. */
+  const nothingMoreAsked = async (colour: string, pages: string[]) => {
     await flingToEnd(page);
     await page.clock.runFor(2 * 1000);
-    const homeFeed = page.waitForRequest(
-      (request) => isCarListRequest(request) && !("Platenumber" in carQuery(request)),
-    );
-    await page.locator("#searchResultPage .nav-back").click();
-    await homeFeed;
-    expect(pagesOf(requests)).toEqual(pages);
-    await page.locator("#indexPage .nav-search").click();
+    expect(await pagesAsked(colour)).toEqual(pages);
+  };
+  const searchFor = async (colour: string) => {
+    await page.locator("#searchResultPage .nav-search").click();
     await expect(page.locator("#searchPage")).toBeVisible();
+    await page.fill("#div_SearchCarsColor", colour);
+    await page.click("#btn_search");
   };
 
   await page.fill("#div_SearchCarsColor", "Red");
   await page.click("#btn_search");
   await expect(page.locator(cards)).toHaveCount(5);
   await expect(page.locator(indicator)).toHaveCount(0);
-  await nothingMoreAsked(["1"]);
+  await nothingMoreAsked("Red", ["1"]);
 
-  requests.length = 0;
-  await page.fill("#div_SearchCarsColor", "Blue");
-  await page.click("#btn_search");
+  await searchFor("Blue");
   await expect(page.locator(cards)).toHaveCount(8);
   await expect(page.locator(indicator)).toHaveCount(0);
-  await nothingMoreAsked(["1"]);
+  await nothingMoreAsked("Blue", ["1"]);
 
-  requests.length = 0;
-  await page.fill("#div_SearchCarsColor", "White");
-  await page.click("#btn_search");
+  await searchFor("White");
   await expect(page.locator(cards)).toHaveCount(8);
   await expect(page.locator(indicator)).toBeVisible();
   await accessibleWhilePaused();
-  for (const [page2or3, shown] of [
+  for (const [next, shown] of [
     ["2", 16],
     ["3", 20],
   ] as const) {
@@ -216,15 +215,73 @@ test("5, 8 and 20 matches: pages asked a second after the scroll-end, quick scro
     await expect(page.locator("#divAnimalSearchContainer")).toHaveAttribute("aria-busy", "true");
     await flingToEnd(page);
     await page.clock.runFor(999);
-    expect(requests).toHaveLength(Number(page2or3) - 1);
-    const asked = page.waitForRequest(
-      (request) => isCarListRequest(request) && carQuery(request)["PageNumber"] === page2or3,
-    );
+    expect((await pagesAsked("White")).at(-1)).not.toBe(next);
     await page.clock.runFor(1);
-    expect(carQuery(await asked)).toMatchObject({ CarsColor: "White", PageSize: "8" });
+    expect((await pagesAsked("White")).at(-1)).toBe(next);
     await expect(page.locator(cards)).toHaveCount(shown);
   }
   await expect(page.locator(indicator)).toHaveCount(0);
   await accessibleWhilePaused();
-  await nothingMoreAsked(["1", "2", "3"]);
+  await nothingMoreAsked("White", ["1", "2", "3"]);
+});
+
+test("a page of an older search, still waiting its second or answering late, draws nothing into a newer one", async ({
+  page,
+  service,
+  api,
+}) => {
+  await fileReports(api, 20, { CarsColor: "White" }, "filer20");
+  await fileReports(api, 5, { CarsColor: "Red" }, "filer5");
+  const calls = await countPageCalls(page);
+  await page.clock.install();
+  await openSearchForm(page, service.url, "en");
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+  const whitePages = async () =>
+    (await calls.started("/api/Car/GetCars"))
+      .map(formOf)
+      .filter((query) => query["CarsColor"] === "White")
+      .map((query) => query["PageNumber"]);
+  const searchFor = async (colour: string, shown: number, back = false) => {
+    // While a page is on its way the overlay covers the results; the device back button still leaves them.
+    if (back) await page.goBack();
+    else if (await page.locator("#searchResultPage").isVisible())
+      await page.locator("#searchResultPage .nav-search").click();
+    await expect(page.locator("#searchPage")).toBeVisible();
+    await page.fill("#div_SearchCarsColor", colour);
+    await page.click("#btn_search");
+    await expect(page.locator(cards)).toHaveCount(shown);
+    await expect(page.locator("#divAnimalSearchContainer")).not.toHaveAttribute("aria-busy", "true");
+  };
+  const askForPage2 = async () => {
+    await scrollResults(page, "end");
+    await expect(page.locator("#divAnimalSearchContainer")).toHaveAttribute("aria-busy", "true");
+  };
+
+  // Waiting its second when the next search starts: never asked for.
+  await searchFor("White", 8);
+  await askForPage2();
+  await searchFor("Red", 5);
+  await page.clock.runFor(2 * 1000);
+  expect(await whitePages()).toEqual(["1"]);
+  await expect(page.locator(cards)).toHaveCount(5);
+
+  // Asked for, and answering only once the next search has shown its cards: dropped.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/api/Car/GetCars", async (route) => {
+    if (new URLSearchParams(route.request().postData() ?? "").get("PageNumber") === "2") await held;
+    await route.continue();
+  });
+  await searchFor("White", 8);
+  await askForPage2();
+  await page.clock.runFor(1000);
+  expect(await whitePages()).toEqual(["1", "1", "2"]);
+  await searchFor("Red", 5, true);
+  const handledBefore = await calls.handled("/api/Car/GetCars");
+  release();
+  await expect.poll(() => calls.handled("/api/Car/GetCars")).toBe(handledBefore + 1);
+  await expect(page.locator(cards)).toHaveCount(5);
+  await expect(page.locator(indicator)).toHaveCount(0);
 });
