@@ -61,6 +61,23 @@ async function openSearchForm(page: Page, url: string, language: "ar" | "en") {
   await expect(page.locator("#searchPage")).toBeVisible();
 }
 
+/**
+ * Opens the English search form with the page's calls on record and time held: from then on timers run only when
+ * the test moves the clock. `pagesAsked` gives the page numbers of the searches for a colour the page started.
+ */
+async function openSearchFormOnHeldClock(page: Page, url: string) {
+  const calls = await countPageCalls(page);
+  await page.clock.install();
+  await openSearchForm(page, url, "en");
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+  const pagesAsked = async (colour: string) =>
+    (await calls.started("/api/Car/GetCars"))
+      .map(formOf)
+      .filter((query) => query["CarsColor"] === colour)
+      .map((query) => query["PageNumber"]);
+  return { calls, pagesAsked };
+}
+
 /** From the results, back to the form by the navbar's search button, and searches for a colour. */
 async function searchAgainForColour(page: Page, colour: string) {
   await page.locator("#searchResultPage .nav-search").click();
@@ -161,17 +178,7 @@ test("5, 8 and 20 matches: pages asked a second after the scroll-end, quick scro
   await fileReports(api, 5, { CarsColor: "Red" }, "filer5");
   await fileReports(api, 8, { CarsColor: "Blue" }, "filer8");
   await fileReports(api, 20, { CarsColor: "White" }, "filer20");
-  const calls = await countPageCalls(page);
-  await page.clock.install();
-  await openSearchForm(page, service.url, "en");
-  // From here on time moves only when the test moves it.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
-  /** The page numbers of the searches for this colour the page has started, by its own record. */
-  const pagesAsked = async (colour: string) =>
-    (await calls.started("/api/Car/GetCars"))
-      .map(formOf)
-      .filter((query) => query["CarsColor"] === colour)
-      .map((query) => query["PageNumber"]);
+  const { pagesAsked } = await openSearchFormOnHeldClock(page, service.url);
   /** axe waits on timers of its own: time runs while it looks, at a moment when the app has none pending. */
   const accessibleWhilePaused = async () => {
     await page.clock.resume();
@@ -232,15 +239,8 @@ test("a page of an older search, still waiting its second or answering late, dra
 }) => {
   await fileReports(api, 20, { CarsColor: "White" }, "filer20");
   await fileReports(api, 5, { CarsColor: "Red" }, "filer5");
-  const calls = await countPageCalls(page);
-  await page.clock.install();
-  await openSearchForm(page, service.url, "en");
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
-  const whitePages = async () =>
-    (await calls.started("/api/Car/GetCars"))
-      .map(formOf)
-      .filter((query) => query["CarsColor"] === "White")
-      .map((query) => query["PageNumber"]);
+  const { calls, pagesAsked } = await openSearchFormOnHeldClock(page, service.url);
+  const whitePages = () => pagesAsked("White");
   const searchFor = async (colour: string, shown: number, back = false) => {
     // While a page is on its way the overlay covers the results; the device back button still leaves them.
     if (back) await page.goBack();
