@@ -1,8 +1,13 @@
+import path from "node:path";
 import type { Page, Request } from "@playwright/test";
+import type { ServiceApi } from "./support/api.js";
 import { openApp, openMenu, signedInStore } from "./support/app-session.js";
 import { recordRequests } from "./support/browsing.js";
 import { expect, expectAccessible, test } from "./support/fixtures.js";
 import { chooseFromList, listEntries } from "./support/pickers.js";
+import { isUploadRequest, pickPhoto, picture } from "./support/report-form.js";
+
+const clip = path.join(import.meta.dirname, "fixtures", "clip-720p.mp4");
 
 const form = "#AddAnimalPage";
 const alert = "dialog.fw-dialog[open]";
@@ -26,6 +31,37 @@ async function openFormFromMenu(page: Page, kind: "found" | "stolen") {
   // The lists are asked for on arrival; the company list is filled once its placeholder is there.
   await expect(page.locator("#ddlCarCompany option")).not.toHaveCount(0);
   await expect(page.locator("#ddlAnimalCity option")).not.toHaveCount(0);
+}
+
+/** Signs a fresh user in, in English, and opens the report form from the side menu. */
+async function openFormSignedIn(page: Page, url: string, api: ServiceApi, kind: "found" | "stolen") {
+  await openApp(page, url, await signedInStore(api, "sara", { Language: "en" }));
+  await openFormFromMenu(page, kind);
+}
+
+/** A photo of one colour, picked through the photo button; returns the address its upload answered. */
+async function attachPhoto(page: Page, service: string, colour: string, shown: number) {
+  const uploaded = page.waitForResponse((reply) => isUploadRequest(reply.url()));
+  await pickPhoto(page, {
+    name: `${colour}.png`,
+    mimeType: "image/png",
+    buffer: await picture(page, 60, 40, colour),
+  });
+  const address = `${service}uploads/${(await (await uploaded).json()) as string}`;
+  await expect(page.locator("#imgContainerDiv .photo-thumb")).toHaveCount(shown);
+  return address;
+}
+
+/** Selects "Upload Video", chooses the clip, and returns the address the converted upload answered. */
+async function attachVideo(page: Page, service: string) {
+  const uploaded = page.waitForResponse((reply) => isUploadRequest(reply.url()));
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator("#radioUploadAnimalVedio").check();
+  await (await chooser).setFiles(clip);
+  const address = `${service}uploads/${(await (await uploaded).json()) as string}`;
+  await expect(page.locator("#videoPlayer")).toHaveAttribute("src", address);
+  await expect(page.locator(".loader.divLoader")).toHaveCount(0);
+  return address;
 }
 
 interface Report {
@@ -269,18 +305,149 @@ test("the back arrow leads home until the form is opened from a list; the device
   service,
   api,
 }) => {
-  await openApp(page, service.url, await signedInStore(api, "sara", { Language: "en" }));
-  await openFormFromMenu(page, "stolen");
+  await openFormSignedIn(page, service.url, api, "stolen");
   await page.click("#AddAnimalBack");
   await expect(page.locator("#indexPage")).toBeVisible();
 
   await openFormFromMenu(page, "found");
   await fillRequired(page, toyota);
+  await attachPhoto(page, service.url, "red", 1);
   await page.goBack();
   await expect(page.locator("#indexPage")).toBeVisible();
+  await expect(page.locator("#imgContainerDiv .photo-thumb")).toHaveCount(0);
   for (const caption of ["#selectedCarCompany", "#selectedCarModel", "#selectedAnimalCity"])
     await expect(page.locator(caption)).toHaveText("");
   await openFormFromMenu(page, "found");
   await expect(page.locator("#divCarsColor")).toHaveValue("");
   await expect(page.locator("#selectedCarCompany")).toHaveText("Car brand");
+});
+
+test.describe("with photos and a video", () => {
+  test("photos A, B and C are linked in that order with the video, and the report shows them all", async ({
+    page,
+    service,
+    api,
+  }) => {
+    await openFormSignedIn(page, service.url, api, "found");
+    const photos = [
+      await attachPhoto(page, service.url, "red", 1),
+      await attachPhoto(page, service.url, "green", 2),
+      await attachPhoto(page, service.url, "blue", 3),
+    ];
+    const video = await attachVideo(page, service.url);
+    await fillRequired(page, toyota);
+    await expectAccessible(page);
+    const saves = recordRequests(page, "/api/Car/save");
+    const links = recordRequests(page, "/api/CarImage/SaveListOfImages");
+    await page.click("#BtnAddCar");
+    await expect(page.locator(alert)).toBeVisible();
+    expect(formOf(saves[0] as Request)["VedioUrl"]).toBe(video);
+    const id = Number(await (await (saves[0] as Request).response())?.text());
+    expect(links[0]?.postDataJSON()).toEqual(photos.map((ImageUrl) => ({ ImageUrl, CarId: id })));
+    // Cleared behind the alert: no thumbnail, no video, no choice.
+    await expect(page.locator("#imgContainerDiv .photo-thumb")).toHaveCount(0);
+    await expect(page.locator("#vedioPage")).toBeHidden();
+    await expect(page.locator('input[name="my-radio1_UploadAnimalVedio"]:checked')).toHaveCount(0);
+    await page.locator(`${alert} .fw-dialog-ok`).click();
+
+    const card = page.locator("#divAnimalContainer .car-card");
+    await expect(card.locator("img")).toHaveAttribute("src", photos[0] as string);
+    await card.click();
+    await expect(page.locator("#animalDetailsPage")).toBeVisible();
+    const slides = page.locator("#ImageDetailsSlider .swiper-slide:not(.swiper-slide-duplicate) img");
+    await expect(slides).toHaveCount(3);
+    expect(await slides.evaluateAll((images) => images.map((image) => image.getAttribute("src")))).toEqual(
+      photos,
+    );
+    await expect(page.locator("#ShowAnimalvedio")).toHaveAttribute("src", video);
+    await expect(page.locator("#ShowAnimalvedioDiv")).toBeVisible();
+    await expectAccessible(page);
+  });
+
+  test.describe("when linking the photos fails", () => {
+    test.use({ expectedConsoleErrors: [/status of 500/] });
+
+    for (const { failures, message, title, photosShown } of [
+      { failures: 1, message: "Car Added Successfully", title: null, photosShown: 1 },
+      {
+        failures: 2,
+        message: "The car was added, but its photos could not be saved",
+        title: "Warning",
+        photosShown: 0,
+      },
+    ]) {
+      test(`${failures} time(s): the link is sent twice and the user is told "${message}"`, async ({
+        page,
+        service,
+        api,
+      }) => {
+        await openFormSignedIn(page, service.url, api, "stolen");
+        const photo = await attachPhoto(page, service.url, "red", 1);
+        await fillRequired(page, toyota);
+        let failed = 0;
+        await page.route("**/api/CarImage/SaveListOfImages", async (route) => {
+          if (failed >= failures) return route.continue();
+          failed += 1;
+          await route.fulfill({ status: 500, contentType: "application/json", body: '{"Message":"down"}' });
+        });
+        const links = recordRequests(page, "/api/CarImage/SaveListOfImages");
+        await page.click("#BtnAddCar");
+        const dialog = page.locator(alert);
+        await expect(dialog.locator(".fw-dialog-text")).toHaveText(message);
+        if (title) await expect(dialog.locator(".fw-dialog-title")).toHaveText(title);
+        else await expect(dialog.locator(".fw-dialog-title")).toHaveCount(0);
+        expect(links.map((request) => request.postData())).toEqual([
+          links[0]?.postData(),
+          links[0]?.postData(),
+        ]);
+        expect(JSON.parse(links[0]?.postData() ?? "")).toEqual([
+          { ImageUrl: photo, CarId: expect.any(Number) },
+        ]);
+        await expect(page.locator("#imgContainerDiv .photo-thumb")).toHaveCount(0);
+        await expect(page.locator("#divCarsColor")).toHaveValue("");
+        await expectAccessible(page);
+        await dialog.locator(".fw-dialog-ok").click();
+        await expect(page.locator("#indexPage")).toBeVisible();
+        await expect(page.locator("#divAnimalContainer .car-card")).toHaveCount(1);
+        await page.locator("#divAnimalContainer .car-card").click();
+        await expect(page.locator("#animalDetailsPage")).toBeVisible();
+        await expect(page.locator(`#ImageDetailsSlider .swiper-slide img[src="${photo}"]`)).toHaveCount(
+          photosShown === 0 ? 0 : 1,
+        );
+      });
+    }
+  });
+
+  test("a photo whose upload answers after the save attaches nothing to the next report", async ({
+    page,
+    service,
+    api,
+  }) => {
+    await openFormSignedIn(page, service.url, api, "stolen");
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/api/Users/UploadImage", async (route) => {
+      await held;
+      await route.continue();
+    });
+    const uploaded = page.waitForResponse((reply) => isUploadRequest(reply.url()));
+    await pickPhoto(page, {
+      name: "late.png",
+      mimeType: "image/png",
+      buffer: await picture(page, 60, 40, "red"),
+    });
+    await fillRequired(page, toyota);
+    const links = recordRequests(page, "/api/CarImage/SaveListOfImages");
+    await saveAndConfirm(page);
+    // The answer comes once the next report is begun: it belongs to the report already filed.
+    await openFormFromMenu(page, "stolen");
+    release();
+    await uploaded;
+    await fillRequired(page, toyota);
+    await saveAndConfirm(page);
+    await expect(page.locator("#imgContainerDiv .photo-thumb")).toHaveCount(0);
+    expect(links.map((request) => request.postDataJSON())).toEqual([[], []]);
+  });
 });

@@ -1,5 +1,6 @@
 import { Messages } from "../localisation/messages";
 import { hideErrorLines } from "../validation/index";
+import { clearAttachments } from "./attachments";
 
 const textFields = ["divCarshape", "divCarsColor", "divCarsYear", "divPlatenumber", "divCarDescription"];
 const lists = ["ddlCarCompany", "ddlCarModel", "ddlAnimalCity"];
@@ -10,6 +11,8 @@ const lists = ["ddlCarCompany", "ddlCarModel", "ddlAnimalCity"];
  * them; the city caption reads `City`.
  */
 export function ClearAddAnimalData(): void {
+  // Also what is still uploading or converting: it belongs to the report being left, not to the next one.
+  clearAttachments();
   for (const id of textFields) {
     const field = document.getElementById(id);
     if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) field.value = "";

@@ -29,6 +29,8 @@ beforeAll(() => {
     <select id="ddlAnimalCity"></select><span id="selectedAnimalCity"></span>
     <input id="divCarshape"><input id="divCarsColor"><input id="divCarsYear"><input id="divPlatenumber">
     <textarea id="divCarDescription"></textarea><p class="lblError" id="lblCarsColorRequired"></p>
+    <ul id="imgContainerDiv"></ul><input type="radio" name="my-radio1_UploadAnimalVedio" value="0">
+    <div id="vedioPage"><video id="videoPlayer"></video></div>
     <button id="BtnAddCar"></button></div>`;
   setFrameworkApp({ view } as unknown as FrameworkApp);
   // Distinct texts, so the test sees which of the two titles was chosen.
@@ -77,13 +79,22 @@ describe("arriving at the report form", () => {
 });
 
 describe("every arrival", () => {
-  it("empties the form, sets the captions and the save button's, and asks for companies and cities", () => {
+  it("empties the form and its attachments, sets the captions and the save button's, and asks for the lists", () => {
     for (const id of ["divCarshape", "divCarsColor", "divCarsYear", "divPlatenumber", "divCarDescription"])
       (document.getElementById(id) as HTMLInputElement).value = "typed before";
     const model = document.getElementById("ddlCarModel") as HTMLSelectElement;
     model.innerHTML = `<option value="">Car Model</option><option value="9" selected>Old</option>`;
+    document.getElementById("imgContainerDiv")?.append(document.createElement("li"));
+    reportState.animalAdopImages = ["http://host/uploads/a.jpg"];
+    document.getElementById("videoPlayer")?.setAttribute("src", "http://host/uploads/v.mp4");
+    (document.querySelector('input[type="radio"]') as HTMLInputElement).checked = true;
     sentCalls.length = 0;
     arriveFrom("index");
+    expect(reportState.animalAdopImages).toEqual([]);
+    expect(document.getElementById("imgContainerDiv")?.childElementCount).toBe(0);
+    expect(document.getElementById("videoPlayer")?.hasAttribute("src")).toBe(false);
+    expect(document.getElementById("vedioPage")?.hidden).toBe(true);
+    expect((document.querySelector('input[type="radio"]') as HTMLInputElement).checked).toBe(false);
     const values = ["divCarshape", "divCarsColor", "divCarsYear", "divPlatenumber", "divCarDescription"].map(
       (id) => (document.getElementById(id) as HTMLInputElement).value,
     );

@@ -3,7 +3,7 @@ import { Messages } from "../localisation/messages";
 import { companyModelCascade, loadCities } from "../service/reference-lists";
 import { frameworkApp, loadPage } from "../shell/app-context";
 import { loadSideMenuLinks } from "../shell/side-menu";
-import { installAttachmentHandlers } from "./attachments";
+import { attachedVideoUrl, installAttachmentHandlers } from "./attachments";
 import { ClearAddAnimalData } from "./clear-report-form";
 import { saveCarReport } from "./report-save";
 import { reportState } from "./report-state";
@@ -46,10 +46,7 @@ function showSaveCaption(): void {
   button.replaceChildren(icon, document.createTextNode(Messages.AddAnimalsubmitBtn));
 }
 
-const attachments = {
-  photos: () => reportState.animalAdopImages,
-  videoUrl: () => document.getElementById("videoPlayer")?.getAttribute("src") ?? "",
-};
+const attachments = { photos: () => reportState.animalAdopImages, videoUrl: attachedVideoUrl };
 
 function attachHandlers(): void {
   document.getElementById("AddAnimalBack")?.addEventListener("click", (event) => {
