@@ -23,7 +23,7 @@ export type { Keyboard } from "./keyboard";
 export type { CapturedClip, MediaCapture, RecorderLabels, VideoCaptureOptions } from "./media-capture";
 export type { NativeDialogs } from "./native-dialogs";
 export type { ConnectionType, Network } from "./network";
-export type { Push, PushHandlers, PushIds, PushOpenedEvent } from "./push";
+export type { Push, PushIds, PushOpenedEvent, PushOpenedHandler, PushReceivedHandler } from "./push";
 export type { KeyValueStore } from "./storage";
 export type { VideoConversionSettings, VideoConverter } from "./video-converter";
 export type { VideoLibrary } from "./video-library";

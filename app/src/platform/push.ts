@@ -5,20 +5,23 @@ export interface PushOpenedEvent {
   };
 }
 
-export interface PushHandlers {
-  opened?: (event: PushOpenedEvent) => void;
-  received?: (event: PushOpenedEvent["notification"]) => void;
-}
+export type PushOpenedHandler = (event: PushOpenedEvent) => void;
+export type PushReceivedHandler = (notification: PushOpenedEvent["notification"]) => void;
 
 export interface PushIds {
   userId?: string;
   pushToken?: string;
 }
 
-/** The push-notification plug-in bound to an outside push service. */
+/**
+ * The push-notification plug-in bound to an outside push service. A start is a sequence: `startInit`, the two
+ * handler slots, `endInit`; the plug-in reads the handlers when the sequence ends.
+ */
 export interface Push {
   isAvailable(): boolean;
-  startInit(appId: string, handlers: PushHandlers): void;
+  startInit(appId: string): void;
+  handleNotificationOpened(handler: PushOpenedHandler | undefined): void;
+  handleNotificationReceived(handler: PushReceivedHandler | undefined): void;
   endInit(): void;
   getIds(callback: (ids: PushIds) => void): void;
 }
@@ -28,6 +31,8 @@ export function createWebPush(): Push {
   return {
     isAvailable: () => false,
     startInit() {},
+    handleNotificationOpened() {},
+    handleNotificationReceived() {},
     endInit() {},
     getIds() {},
   };

@@ -1,9 +1,12 @@
 import { pushAppId } from "../config";
 import { platform } from "../platform/index";
-import type { PushOpenedEvent } from "../platform/push";
+import type { PushOpenedEvent, PushOpenedHandler, PushReceivedHandler } from "../platform/push";
 import { showAlert } from "../shell/app-context";
 
-let openedHandler: ((event: PushOpenedEvent) => void) | undefined;
+let openedHandler: PushOpenedHandler | undefined;
+
+/** The received slot stays empty: while the app is open, the plug-in alone decides what an arriving notification shows. */
+const notificationReceivedCallback: PushReceivedHandler | undefined = undefined;
 
 /** Shows an opened notification's title and body; nothing else happens, whatever data it carries. */
 export function notificationOpenedCallback(event: PushOpenedEvent): void {
@@ -16,12 +19,17 @@ export function installPushOpenedHandler(): void {
   openedHandler = notificationOpenedCallback;
 }
 
-/** Starts the push plug-in after a password login; waits for nothing and reports nothing. */
+/**
+ * Starts the push plug-in after a password login. The login waits for nothing and the user is told nothing: a
+ * plug-in that fails to start only costs the notifications. The ids are logged, never sent anywhere.
+ */
 export function StartPushNotifications(): void {
   const push = platform.push;
   if (!push.isAvailable()) return;
   try {
-    push.startInit(pushAppId, openedHandler ? { opened: openedHandler } : {});
+    push.startInit(pushAppId);
+    push.handleNotificationOpened(openedHandler);
+    push.handleNotificationReceived(notificationReceivedCallback);
     push.endInit();
     push.getIds((ids) => console.log(`getIds: ${JSON.stringify(ids)}`));
   } catch (error) {
