@@ -6,17 +6,12 @@ import { CallService, GetToken } from "../service/transport";
 import { showInterstitial } from "../shell/ads";
 import { loadPage, showAlert } from "../shell/app-context";
 import { loadSideMenuLinks } from "../shell/side-menu";
+import { emptyFields, fieldText, onTap, setValue, submitOnEnter } from "./form-controls";
 
 let initloginPage = true;
 
-function field(id: "LoginEmail" | "LoginPassword"): HTMLInputElement | undefined {
-  const element = document.getElementById(id);
-  return element instanceof HTMLInputElement ? element : undefined;
-}
-
 function emptyPassword(): void {
-  const password = field("LoginPassword");
-  if (password) password.value = "";
+  emptyFields("LoginPassword");
 }
 
 /** Fields of the grant reply that the app keeps. */
@@ -69,16 +64,13 @@ function onGrant(grant: unknown): void {
   StartPushNotifications();
   CallService("login", "POST", "/api/Account/GetUserInfo/", "", onUserInfo);
   // Emptied while the account read is still out, so nothing typed lingers whatever its outcome.
-  for (const id of ["LoginEmail", "LoginPassword"] as const) {
-    const input = field(id);
-    if (input) input.value = "";
-  }
+  emptyFields("LoginEmail", "LoginPassword");
 }
 
 /** The user name is trimmed; the password is sent exactly as typed, empty included. */
 function signIn(): void {
-  const userName = (field("LoginEmail")?.value ?? "").trim();
-  const password = field("LoginPassword")?.value ?? "";
+  const userName = fieldText("LoginEmail").trim();
+  const password = fieldText("LoginPassword");
   if (userName === "") {
     showAlert(Messages.LoginError, Messages.warning);
     return;
@@ -90,30 +82,15 @@ function signIn(): void {
 function offerRegisteredUserName(): void {
   const offered = SessionStore.get("userName");
   if (offered === undefined || offered === "null") return;
-  const userName = field("LoginEmail");
-  if (userName) userName.value = offered;
+  setValue("LoginEmail", offered);
   SessionStore.set("userName", "null");
 }
 
-function onClick(id: string, action: () => void): void {
-  document.getElementById(id)?.addEventListener("click", (event) => {
-    event.preventDefault();
-    action();
-  });
-}
-
 function attachHandlers(): void {
-  onClick("btnLogin", signIn);
-  onClick("btnSignup", () => loadPage("signup"));
-  onClick("btnSkip", () => loadPage("index"));
-  // Enter in either field signs in, as a form would, without the page reload a form submit brings.
-  for (const id of ["LoginEmail", "LoginPassword"] as const) {
-    field(id)?.addEventListener("keydown", (event) => {
-      if (event.key !== "Enter" || event.isComposing) return;
-      event.preventDefault();
-      signIn();
-    });
-  }
+  onTap("btnLogin", signIn);
+  onTap("btnSignup", () => loadPage("signup"));
+  onTap("btnSkip", () => loadPage("index"));
+  submitOnEnter(["LoginEmail", "LoginPassword"], signIn);
 }
 
 /** Entry handler of the login page; without a page (at registration) it does nothing. */

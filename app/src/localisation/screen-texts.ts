@@ -103,10 +103,18 @@ export const screenTexts: readonly ScreenText[] = [
   { id: "txtPassword", sets: "placeholder", ar: "كلمة المرور", en: "Password" },
   { id: "txtConfirmPassword", sets: "placeholder", ar: "تأكيد كلمة المرور", en: "Confirm Password" },
   { id: "btnSbmitRegistration", sets: "text", icon: "person-add", ar: "تسجيل حساب جديد", en: "Sign Up" },
-  { id: "btnBackToLogin", sets: "text", icon: "login", ar: "عودة لصفحة الدخول", en: "Back To Home" },
+  { id: "btnBackToLogin", sets: "text", icon: "login", ar: "عودة لصفحة الدخول", en: "Back To Login" },
   // Password recovery page `forgetPass`
   { id: "ForgetPassEmail", sets: "placeholder", ar: "البريد الالكترونى", en: "Email" },
   { id: "btn_SendPassword", sets: "text", icon: "lock", ar: "إرسال كلمة المرور", en: "Send Password" },
+  // The recovery page has no navbar; this is its visible way back.
+  {
+    id: "btnForgetPassBackToLogin",
+    sets: "text",
+    icon: "login",
+    ar: "عودة لصفحة الدخول",
+    en: "Back To Login",
+  },
   // Password reset page `resetPassword`
   { id: "txtResetCode", sets: "placeholder", ar: "أدخل الكود", en: "Enter Code" },
   { id: "txtResetPassword", sets: "placeholder", ar: "أدخل كلمة السر الجديدة", en: "Enter New Password" },
@@ -145,7 +153,7 @@ export const screenTexts: readonly ScreenText[] = [
   { id: "btnUserProfileEdit", sets: "text", icon: "pencil", ar: "تعديل ", en: "Edit " },
   { id: "btnUserProfileClose", sets: "text", icon: "login", ar: "إغلاق", en: "Close" },
   // Car lists and details
-  { id: "NoAnimal", sets: "text", ar: "لا يوجد سيارات ", en: "No Pet Found" },
+  { id: "NoAnimal", sets: "text", ar: "لا يوجد سيارات ", en: "No Cars Found" },
   { id: "lostAnimalsPageTitle", sets: "text", ar: "سيارة مسروقة", en: "Stolen Cars" },
   { id: "NoLostAnimalFound", sets: "text", ar: "لا يوجد سيارة مسروقة .", en: "No Stolen Cars Found" },
   { id: "needCareAnimalsPageTitle", sets: "text", ar: "سيارة تم العثور عليها", en: "Cars Found" },

@@ -61,7 +61,10 @@ describe("text contents", () => {
     ["linkMenuAddFoundedCar", "en", " Stolen Cars   "],
     ["linkMenuAddLostCar", "ar", " سيارات تم العثور عليها "],
     ["btnUserProfileEdit", "en", "Edit "],
-    ["NoAnimal", "en", "No Pet Found"],
+    ["NoAnimal", "en", "No Cars Found"],
+    ["NoAnimal", "ar", "لا يوجد سيارات "],
+    ["btnBackToLogin", "en", "Back To Login"],
+    ["btnBackToLogin", "ar", "عودة لصفحة الدخول"],
     ["linkMenuLanguage", "ar", "الانجليزية"],
   ] as const)("keeps the screen text of %s (%s) exactly", (id, language, text) => {
     expect(screenTexts.find((entry) => entry.id === id)?.[language]).toBe(text);

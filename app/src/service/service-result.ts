@@ -12,3 +12,8 @@ export type ServiceResult = unknown;
 export function isFailedRequest(result: ServiceResult): result is FailedRequest {
   return typeof result === "object" && result !== null && "status" in result;
 }
+
+/** A reply that is there and is no failed request: the account endpoints' notion of success. */
+export function isSuccessfulReply(result: ServiceResult): boolean {
+  return result !== undefined && result !== null && result !== "" && !isFailedRequest(result);
+}
