@@ -1,0 +1,63 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { applyMessageCatalogue } from "../localisation/messages";
+import { registrationRefusalMessage } from "./registration-refusal";
+
+const body = (modelState: Record<string, string[]>) =>
+  JSON.stringify({ Message: "invalid", ModelState: modelState });
+const taken = ["taken"];
+
+describe("the message of a refused registration", () => {
+  beforeAll(() => applyMessageCatalogue("en"));
+
+  it.each([
+    [
+      { Email: taken, Phone: taken, UserName: taken },
+      "Email Already Exists. Phone Already Exists.UserName Already Exists.",
+    ],
+    [{ UserName: taken, Phone: taken }, "UserName Already Exists.Phone Already Exists."],
+    [{ Phone: taken, Email: taken }, "Email Already Exists. Phone Already Exists."],
+    [{ UserName: taken, Email: taken }, "Email Already Exists. UserName Already Exists."],
+    [{ Email: taken }, "Email Already Exists. "],
+    [{ Phone: taken }, "Phone Already Exists."],
+    [{ UserName: taken }, "UserName Already Exists."],
+  ])("names the taken identities of %j in a fixed order", (modelState, message) => {
+    expect(registrationRefusalMessage(body(modelState))).toBe(message);
+  });
+
+  it("appends the city's own text, the age and the Arabic user name, in that order, after the taken ones", () => {
+    const modelState = {
+      "": ["The user name is invalid, can only contain letters or digits.", "other"],
+      "userViewModel.Age": ["bad age"],
+      "userViewModel.CityId": ["Please choose a city.", "second text"],
+      Phone: taken,
+    };
+    expect(registrationRefusalMessage(body(modelState))).toBe(
+      "Phone Already Exists.Please choose a city.Please enter valid AgeUserName Cant Be Arabic",
+    );
+  });
+
+  it("ignores other general texts and other keys", () => {
+    expect(
+      registrationRefusalMessage(body({ "": ["something else"], Email: taken, Password: ["short"] })),
+    ).toBe("Email Already Exists. ");
+  });
+
+  it("shows the Message of a body without ModelState", () => {
+    expect(registrationRefusalMessage('{"Message":"رقم الجوال غير صحيح"}')).toBe("رقم الجوال غير صحيح");
+  });
+
+  it.each([
+    ["keys it has no words for", body({ "userViewModel.PhoneNumber": ["not a phone number"] })],
+    ["an empty ModelState", body({})],
+    ["a body that is not JSON", "<html>Bad Gateway</html>"],
+    ["JSON that is no record", '"refused"'],
+    ["a record with neither field", '{"error":"x"}'],
+    ["an empty Message", '{"Message":""}'],
+  ])("falls back to the general error for %s", (_, text) => {
+    expect(registrationRefusalMessage(text)).toBe("Error Occured");
+  });
+
+  it("has nothing to say when no answer came", () => {
+    expect(registrationRefusalMessage("")).toBeUndefined();
+  });
+});
