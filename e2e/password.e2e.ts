@@ -4,6 +4,13 @@ import { closeAlert, expectAlert } from "./support/dialogs.js";
 import { expect, expectAccessible, test } from "./support/fixtures.js";
 import { mailedResetCode } from "./support/outbox.js";
 
+/** Starts the app in English and follows the login page's link to the recovery page. */
+async function openRecoveryPage(page: Page, url: string) {
+  await openApp(page, url, { Language: "en" });
+  await page.click("#forgetPassLink");
+  await expect(page.locator("#forgetPassPage")).toBeVisible();
+}
+
 /** From the login page: asks for a code for `email` and lands on the reset page. */
 async function askForCode(page: Page, email: string, codeSent = "Code Send To Your Email Successfully") {
   await page.click("#forgetPassLink");
@@ -78,8 +85,7 @@ test.describe("password recovery", () => {
       page,
       service,
     }) => {
-      await openApp(page, service.url, { Language: "en" });
-      await page.click("#forgetPassLink");
+      await openRecoveryPage(page, service.url);
       await page.click("#btn_SendPassword");
       await expectAlert(page, "Please Insert A Correct Email", "Error");
       await closeAlert(page);
@@ -124,8 +130,7 @@ test.describe("password recovery", () => {
     page,
     service,
   }) => {
-    await openApp(page, service.url, { Language: "en" });
-    await page.click("#forgetPassLink");
+    await openRecoveryPage(page, service.url);
     await expect(page.locator("#btnForgetPassBackToLogin")).toHaveText("Back To Login");
     await page.click("#btnForgetPassBackToLogin");
     await expect(page.locator("#loginPage")).toBeVisible();
