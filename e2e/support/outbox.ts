@@ -13,9 +13,9 @@ function decodeQuotedPrintable(body: string): string {
   const joined = body.replace(/=\r?\n/g, "");
   const bytes: number[] = [];
   for (let i = 0; i < joined.length; i++) {
-    const escape = joined[i] === "=" ? /^[0-9A-F]{2}$/i.exec(joined.slice(i + 1, i + 3)) : null;
-    if (escape) {
-      bytes.push(Number.parseInt(escape[0], 16));
+    const hexByte = joined[i] === "=" ? /^[0-9A-F]{2}$/i.exec(joined.slice(i + 1, i + 3)) : null;
+    if (hexByte) {
+      bytes.push(Number.parseInt(hexByte[0], 16));
       i += 2;
     } else {
       bytes.push(...Buffer.from(joined[i] ?? "", "utf8"));
