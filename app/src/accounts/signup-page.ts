@@ -7,7 +7,7 @@ import { loadPage, showAlert } from "../shell/app-context";
 import { loadSideMenuLinks } from "../shell/side-menu";
 import { hideErrorLines, ValidateAll } from "../validation/index";
 import { emptyFields, fieldText, onTap } from "./form-controls";
-import { registrationRefusalMessage } from "./registration-refusal";
+import { registrationRefusalMessage } from "./refusal-messages";
 
 let initsignupPage = true;
 

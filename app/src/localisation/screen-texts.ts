@@ -150,6 +150,13 @@ export const screenTexts: readonly ScreenText[] = [
   { id: "btnUploadImage", sets: "text", icon: "picture", ar: "الصورة الشخصية", en: "Profile Picture" },
   { id: "txtEditUserName", sets: "placeholder", ar: "الاسم", en: "Name" },
   { id: "TxtEditUserMobile", sets: "placeholder", ar: "الجوال", en: "Mobile" },
+  // The user's own choice, kept across edits: whether finders of a car can call them from their reports.
+  {
+    id: "EditUserShowInfoText",
+    sets: "text",
+    ar: "إظهار رقم جوالي في بلاغاتي",
+    en: "Show my phone number on my reports",
+  },
   { id: "btnUserProfileEdit", sets: "text", icon: "pencil", ar: "تعديل ", en: "Edit " },
   { id: "btnUserProfileClose", sets: "text", icon: "login", ar: "إغلاق", en: "Close" },
   // Car lists and details

@@ -1,4 +1,5 @@
 import { Messages } from "../localisation/messages";
+import type { FailedRequest } from "../service/service-result";
 
 type ModelState = Record<string, unknown>;
 
@@ -37,9 +38,11 @@ function fromModelState(state: ModelState): string {
   return taken + city + age + arabicName;
 }
 
-function parsed(text: string): unknown {
+/** The error body as a record; undefined for anything else (no JSON, or JSON that is no record). */
+function errorBody(text: string): Record<string, unknown> | undefined {
   try {
-    return JSON.parse(text);
+    const body: unknown = JSON.parse(text);
+    return isRecord(body) ? body : undefined;
   } catch {
     return undefined;
   }
@@ -52,12 +55,31 @@ function parsed(text: string): unknown {
  */
 export function registrationRefusalMessage(responseText: string): string | undefined {
   if (responseText === "") return undefined;
-  const body = parsed(responseText);
-  if (!isRecord(body)) return Messages.ErrorOccured;
+  const body = errorBody(responseText);
+  if (!body) return Messages.ErrorOccured;
   const message = isRecord(body["ModelState"])
     ? fromModelState(body["ModelState"])
     : typeof body["Message"] === "string"
       ? body["Message"]
       : "";
   return message === "" ? Messages.ErrorOccured : message;
+}
+
+/**
+ * The alert text for a refused profile save. Refusals the app has its own words for get them; a reason the service
+ * words itself (a `Message` without `ModelState`) is shown as it stands; any other failure gets the general error
+ * text, so a save that did not happen never looks as if nothing happened.
+ */
+export function profileEditRefusalMessage(failure: FailedRequest): string {
+  if (failure.status === 401) return Messages.NotAuthenticated;
+  if (failure.status !== 400 || failure.responseText === "") return Messages.ErrorOccured;
+  const body = errorBody(failure.responseText);
+  const state = body?.["ModelState"];
+  if (isRecord(state)) {
+    if (Object.hasOwn(state, "userViewModel.Age")) return Messages.AgeError;
+    if (Object.hasOwn(state, "")) return Messages.PhoneExistError;
+    return Messages.ErrorOccured;
+  }
+  const message = body?.["Message"];
+  return typeof message === "string" && message !== "" ? message : Messages.ErrorOccured;
 }

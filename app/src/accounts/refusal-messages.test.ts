@@ -1,14 +1,14 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { applyMessageCatalogue } from "../localisation/messages";
-import { registrationRefusalMessage } from "./registration-refusal";
+import { profileEditRefusalMessage, registrationRefusalMessage } from "./refusal-messages";
 
 const body = (modelState: Record<string, string[]>) =>
   JSON.stringify({ Message: "invalid", ModelState: modelState });
 const taken = ["taken"];
 
-describe("the message of a refused registration", () => {
-  beforeAll(() => applyMessageCatalogue("en"));
+beforeAll(() => applyMessageCatalogue("en"));
 
+describe("the message of a refused registration", () => {
   it.each([
     [
       { Email: taken, Phone: taken, UserName: taken },
@@ -59,5 +59,22 @@ describe("the message of a refused registration", () => {
 
   it("has nothing to say when no answer came", () => {
     expect(registrationRefusalMessage("")).toBeUndefined();
+  });
+});
+
+describe("the message of a refused profile save", () => {
+  it.each([
+    [401, "", "You Need To Login first"],
+    [400, "", "Error Occured"],
+    [400, body({ "userViewModel.Age": ["bad"], "": ["taken"] }), "Please enter valid Age"],
+    [400, body({ "": ["Phone number already exists."] }), "Phone Already Exists."],
+    [400, body({ PhotoUrl: ["not yours"] }), "Error Occured"],
+    [400, '{"Message":"Mobile number is not valid."}', "Mobile number is not valid."],
+    [400, '{"Message":""}', "Error Occured"],
+    [400, "<html>Bad Request</html>", "Error Occured"],
+    [500, '{"Message":"An error has occurred."}', "Error Occured"],
+    [0, "", "Error Occured"],
+  ])("status %i with %j shows %j", (status, responseText, message) => {
+    expect(profileEditRefusalMessage({ status, responseText })).toBe(message);
   });
 });
