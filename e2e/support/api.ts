@@ -79,6 +79,28 @@ export class ServiceApi {
     return `${this.baseUrl}uploads/${name}`;
   }
 
+  /** The signed-in user's record, as the app keeps it. */
+  async userInfo(token: string) {
+    return (await this.call("POST", "api/Account/GetUserInfo/", {}, token)) as Record<string, unknown> & {
+      Id: string;
+    };
+  }
+
+  /** Saves a profile as the edit page does; fields left out keep what is stored (an empty PhotoUrl removes it). */
+  async editUser(
+    token: string,
+    fields: { Name: string } & Partial<
+      Record<"CityId" | "Gender" | "PhotoUrl" | "PhoneNumber" | "ShowInfo", string>
+    >,
+  ) {
+    await this.call(
+      "POST",
+      "api/Users/EditUser",
+      { CityId: "", PhotoUrl: "", PhoneNumber: "", ...fields },
+      token,
+    );
+  }
+
   async firstModelOf(companyId: number, lang = "en") {
     const models = (await this.call("GET", `api/Model/GetAllModel/${companyId}/${lang}`)) as { Id: number }[];
     return models[0]!.Id;

@@ -17,18 +17,13 @@ export async function openApp(page: Page, url: string, store: Record<string, str
   await expect(page.locator("#landingPage")).toBeHidden();
 }
 
-/** The store of a user signed in through the service's own API, as a completed sign-in leaves it. */
-export async function signedInStore(
+/** The store a completed sign-in leaves for the user of this token (the account as the service has it now). */
+export async function storeForToken(
   api: ServiceApi,
-  userName: string,
+  token: string,
   extra: Record<string, string> = {},
 ): Promise<Record<string, string>> {
-  const token = await api.userWithToken(userName);
-  const reply = await fetch(new URL("api/Account/GetUserInfo/", api.baseUrl), {
-    method: "POST",
-    headers: { authorization: `bearer ${token}` },
-  });
-  const user = (await reply.json()) as { Id: string };
+  const user = await api.userInfo(token);
   return {
     appToken: token,
     UserEntersCode: "true",
@@ -38,6 +33,15 @@ export async function signedInStore(
     userLoggedIn: JSON.stringify(user),
     ...extra,
   };
+}
+
+/** The store of a user signed in through the service's own API, as a completed sign-in leaves it. */
+export async function signedInStore(
+  api: ServiceApi,
+  userName: string,
+  extra: Record<string, string> = {},
+): Promise<Record<string, string>> {
+  return storeForToken(api, await api.userWithToken(userName), extra);
 }
 
 /** Opens the side menu from the home page's navbar. */
