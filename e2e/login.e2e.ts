@@ -121,8 +121,8 @@ test.describe("sign-in", () => {
 });
 
 test("after a registration the login field offers the new user name once", async ({ page, service, api }) => {
-  // The registration page is not built yet: the name is registered through the service's API and the store is
-  // left as that page leaves it.
+  // Registered through the service's API, the store left as the registration page leaves it (the page itself is
+  // followed through in signup.e2e.ts).
   const id = await api.register({ userName: "newcomer" });
   await openApp(page, service.url, { userName: "newcomer", UserEntersCode: "false", UserId: id });
   await expect(page.locator("#loginPage")).toBeVisible();

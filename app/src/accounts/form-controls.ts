@@ -1,3 +1,5 @@
+import { Messages } from "../localisation/messages";
+
 /** Small helpers over the page file's fields and buttons, found by id, for the account pages. */
 
 export function inputOf(id: string): HTMLInputElement | undefined {
@@ -36,4 +38,10 @@ export function submitOnEnter(ids: readonly string[], action: () => void): void 
       action();
     });
   }
+}
+
+/** Gives the drop-down `containerId`'s picker the current language's close label. */
+export function givePickerCloseLabel(containerId: string): void {
+  const container = document.getElementById(containerId);
+  if (container) container.dataset["closeLabel"] = Messages.closeTxt;
 }

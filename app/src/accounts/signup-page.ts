@@ -1,12 +1,13 @@
 import type { PageData } from "../framework/index";
 import { Messages } from "../localisation/messages";
+import { loadCities } from "../service/reference-lists";
 import { isFailedRequest, type ServiceResult } from "../service/service-result";
 import { SessionStore } from "../service/session-store";
 import { CallService } from "../service/transport";
 import { loadPage, showAlert } from "../shell/app-context";
 import { loadSideMenuLinks } from "../shell/side-menu";
 import { hideErrorLines, ValidateAll } from "../validation/index";
-import { emptyFields, fieldText, onTap } from "./form-controls";
+import { emptyFields, fieldText, givePickerCloseLabel, onTap } from "./form-controls";
 import { registrationRefusalMessage } from "./refusal-messages";
 
 let initsignupPage = true;
@@ -80,6 +81,7 @@ export function GoTosignupPage(page?: PageData): void {
   loadSideMenuLinks();
   ClearRegister();
   hideErrorLines();
+  loadCities({ list: "CitiesDll" }, undefined, () => givePickerCloseLabel("hrefCityDll"));
   if (initsignupPage) {
     initsignupPage = false;
     onTap("btnSbmitRegistration", signUp);

@@ -164,6 +164,16 @@ describe("filling a drop-down from an answer", () => {
     expect(entries("CitiesDll")).toEqual(["[المدينة] selected", "1 الرياض"]);
   });
 
+  it("tells its caller once the list is filled, a failed answer included, so a stored city can be chosen", async () => {
+    const filledWith: string[][] = [];
+    const onFilled = () => filledWith.push(entries("CitiesDll"));
+    loadCities({ list: "CitiesDll" }, undefined, onFilled);
+    await answer("/en", 200, [{ Id: 4, Name: "Madinah" }]);
+    loadCities({ list: "CitiesDll" }, undefined, onFilled);
+    await answer("/en", 500, { Message: "down" });
+    expect(filledWith).toEqual([["[City] selected", "4 Madinah"], ["[City] selected"]]);
+  });
+
   it("only the latest request of a list fills it, whatever order the answers come in", async () => {
     loadCities({ list: "ddlAnimalCity" });
     const older = take("/en");

@@ -137,12 +137,14 @@ function loadList(source: ListSource, dropDown: DropDown, options: LoadOptions =
 /**
  * Fills the drop-down with the cities, in the current language; only a named page is covered by the loader.
  * Name a `caption` only where it should read "City" until a choice (not where it shows the user's own city).
+ * `filled` runs once the answer has filled the list, a failed one (placeholder alone) included, so a form can
+ * then choose a stored city.
  *
  * @example loadCities({ list: "ddlAnimalCity", caption: "selectedAnimalCity" })
- * @example loadCities({ list: "EditUserCitiesDll" }, "EditProfilePopup")
+ * @example loadCities({ list: "EditUserCitiesDll" }, "EditProfilePopup", showStoredCity)
  */
-export function loadCities(dropDown: DropDown, pageName?: string): void {
-  loadList(cities(), dropDown, { pageName });
+export function loadCities(dropDown: DropDown, pageName?: string, filled?: () => void): void {
+  loadList(cities(), dropDown, { pageName, filled });
 }
 
 /**
