@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setCurrentLanguage } from "../localisation/current-language";
 import { applyMessageCatalogue } from "../localisation/messages";
 import { HideLoader, ShowLoader } from "../shell/loader";
 import { CallService, CallServiceJson, GetToken } from "./transport";
@@ -47,6 +48,23 @@ describe("service transport", () => {
       authorization: "bearer null",
     });
     expect(init?.body).toBe("PageNumber=1&CityId=");
+  });
+
+  it.each([
+    ["en", "en"],
+    ["ar", "ar"],
+    ["fr", "ar"],
+  ])("with %s applied, both wrappers ask for answers in %s", async (current, sent) => {
+    setCurrentLanguage(current);
+    fetchMock.mockImplementation(async () => reply(200, "[]"));
+    CallService("", "POST", "/api/Account/Register", { UserName: "sara" }, () => {});
+    CallServiceJson("", "POST", "/api/CarImage/SaveListOfImages", "[]", () => {});
+    await settle();
+    setCurrentLanguage("");
+    const languages = fetchMock.mock.calls.map(
+      ([, init]) => ((init?.headers ?? {}) as Record<string, string>)["accept-language"],
+    );
+    expect(languages).toEqual([sent, sent]);
   });
 
   it("runs the callback while the overlay still shows, then removes every overlay", async () => {

@@ -1,4 +1,5 @@
 import { clientId, clientSecret, postmanToken, serviceURL } from "../config";
+import { CurrentLanguage, requestLanguage } from "../localisation/current-language";
 import { Messages } from "../localisation/messages";
 import { encodeForm, type FormValue } from "./form-encoding";
 import type { FailedRequest, ServiceResult } from "./service-result";
@@ -79,6 +80,14 @@ function authorization(): string {
 }
 
 /**
+ * The interface language, so that a refusal the service words itself comes in the user's language. Before a
+ * language is applied there is nothing to send: the service then answers in Arabic, the app's default too.
+ */
+function acceptLanguage(): { "accept-language"?: string } {
+  return CurrentLanguage() === "" ? {} : { "accept-language": requestLanguage() };
+}
+
+/**
  * A form-encoded call. `methodName` follows `serviceURL` exactly (a leading "/" gives a doubled slash, which the
  * service accepts). The callback runs before the overlays are removed, so an overlay it puts up itself is lost.
  */
@@ -94,6 +103,7 @@ export function CallService(
     "content-type": "application/x-www-form-urlencoded",
     "cache-control": "no-cache",
     authorization: authorization(),
+    ...acceptLanguage(),
   };
   const body = dataVariables === "" ? undefined : encodeForm(dataVariables);
   void send(callType, methodName, headers, body).then((outcome) => {
@@ -121,6 +131,7 @@ export function CallServiceJson(
     "content-type": "application/json",
     "cache-control": "no-cache",
     authorization: authorization(),
+    ...acceptLanguage(),
   };
   void send(callType, methodName, headers, dataVariables === "" ? undefined : dataVariables).then(
     (outcome) => {
