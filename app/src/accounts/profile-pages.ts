@@ -1,12 +1,19 @@
 import type { PageData } from "../framework/index";
 import { Messages } from "../localisation/messages";
 import type { IconName } from "../localisation/screen-texts";
+import { fillGenderDDL, loadCities } from "../service/reference-lists";
+import { isFailedRequest, isSuccessfulReply, type ServiceResult } from "../service/service-result";
 import { SessionStore } from "../service/session-store";
-import { loadPage } from "../shell/app-context";
+import { CallService } from "../service/transport";
+import { showInterstitial } from "../shell/ads";
+import { loadPage, showAlert } from "../shell/app-context";
 import { loadSideMenuLinks } from "../shell/side-menu";
-import { onTap } from "./form-controls";
+import { hideErrorLines, ValidateAll } from "../validation/index";
+import { fieldText, givePickerCloseLabel, inputOf, onTap, setValue } from "./form-controls";
+import { profileEditRefusalMessage } from "./refusal-messages";
 
 let initprofilePage = true;
+let initEditProfilePopup = true;
 
 export const noImagePicture = "img/NoImg.jpg";
 const brokenPicture = "img/no_profile_picture.jpg";
@@ -23,13 +30,17 @@ interface UserInfo {
   ShowInfo?: unknown;
 }
 
+function isUserRecord(value: unknown): value is UserInfo {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 /** The stored record of the signed-in user; undefined for a visitor (or a store someone damaged). */
 export function storedUser(): UserInfo | undefined {
   const text = SessionStore.get("userLoggedIn");
   if (text === undefined) return undefined;
   try {
     const user: unknown = JSON.parse(text);
-    return typeof user === "object" && user !== null && !Array.isArray(user) ? user : undefined;
+    return isUserRecord(user) ? user : undefined;
   } catch {
     return undefined;
   }
@@ -95,9 +106,104 @@ export function GoToProfilePage(page?: PageData): void {
   }
 }
 
-/** Profile editing. */
+function selectOf(id: string): HTMLSelectElement | undefined {
+  const element = document.getElementById(id);
+  return element instanceof HTMLSelectElement ? element : undefined;
+}
+
+function showInfoSwitch(): HTMLInputElement | undefined {
+  return inputOf("chkEditUserShowInfo");
+}
+
+/** Chooses the entry with `value` and shows its text in `captionId`; a value the list lacks changes nothing. */
+function choose(listId: string, captionId: string, value: string): void {
+  const list = selectOf(listId);
+  const option = list ? [...list.options].find((each) => each.value === value && !each.disabled) : undefined;
+  if (!list || !option) return;
+  list.value = value;
+  const caption = document.getElementById(captionId);
+  if (caption) caption.textContent = option.text;
+}
+
+/** Fills the form from the stored record, once the city list has its entries (or has failed). */
+function fillEditForm(): void {
+  givePickerCloseLabel("hrefEditUserCitiesDll");
+  const user = storedUser();
+  if (!user) return;
+  loadUserImage("imgUserEdit", user.PhotoUrl);
+  setValue("txtEditUserName", filled(user.Name) ?? "");
+  setValue("txtEditUserEmail", filled(user.Email) ?? "");
+  setValue("TxtEditUserMobile", filled(user.PhoneNumber) ?? "");
+  const city = filled(user.CityId);
+  if (city !== undefined) choose("EditUserCitiesDll", "EditUserSelectedCity", city);
+  choose("EditUserGender", "EditUserGenderText", user.Gender === false ? "0" : "1");
+  // Shown unless the user chose otherwise: a record without the choice keeps the phone reachable, as registered.
+  const showInfo = showInfoSwitch();
+  if (showInfo) showInfo.checked = user.ShowInfo !== false && user.ShowInfo !== "false";
+}
+
+function fillGenderList(): void {
+  const gender = selectOf("EditUserGender");
+  if (!gender) return;
+  gender.replaceChildren();
+  givePickerCloseLabel("hrefEditUserGender");
+  fillGenderDDL(gender, document.getElementById("EditUserGenderText"));
+}
+
+/** Shows the saved record: the fresh copy replaces the stored one before the profile shows it. */
+function onRecordReread(reply: ServiceResult): void {
+  if (isFailedRequest(reply) || !isUserRecord(reply)) {
+    loadPage("index");
+    return;
+  }
+  SessionStore.set("UserId", reply.Id === undefined ? "null" : String(reply.Id));
+  SessionStore.set("userLoggedIn", JSON.stringify(reply));
+  showInterstitial();
+  showAlert(Messages.PasswordChanged, "", () => {
+    loadPage("profile");
+    GoToProfilePage();
+  });
+  const caption = document.getElementById("EditUserSelectedCity");
+  if (caption) caption.textContent = "";
+}
+
+function onProfileSaved(reply: ServiceResult): void {
+  if (isSuccessfulReply(reply)) {
+    CallService("EditProfilePopup", "POST", "/api/Account/GetUserInfo/", "", onRecordReread);
+    return;
+  }
+  const message = isFailedRequest(reply) ? profileEditRefusalMessage(reply) : Messages.ErrorOccured;
+  showAlert(message, Messages.Wrong);
+}
+
+function saveProfile(): void {
+  const request = {
+    Name: fieldText("txtEditUserName"),
+    CityId: selectOf("EditUserCitiesDll")?.value ?? "",
+    Gender: selectOf("EditUserGender")?.value === "0" ? "false" : "true",
+    // The address as the page file or the app wrote it ("img/NoImg.jpg" stays relative), not the resolved one.
+    PhotoUrl: document.getElementById("imgUserEdit")?.getAttribute("src") ?? "",
+    PhoneNumber: fieldText("TxtEditUserMobile"),
+    ShowInfo: showInfoSwitch()?.checked === false ? "false" : "true",
+  };
+  ValidateAll("EditPRofile", (valid) => {
+    if (valid) CallService("EditProfilePopup", "POST", "/api/Users/EditUser", request, onProfileSaved);
+  });
+}
+
+/** Profile editing: the stored record in the form, over a fresh city list. */
 export function GoToEditProfilePage(page?: PageData): void {
   window.scrollTo(0, 0);
   loadSideMenuLinks();
-  void page;
+  if (!page) return;
+  hideErrorLines();
+  loadCities({ list: "EditUserCitiesDll" }, "EditProfilePopup", fillEditForm);
+  fillGenderList();
+  const mobileRow = document.getElementById("liTxtEditUserMobile");
+  if (mobileRow) mobileRow.hidden = SessionStore.get("isSocial") !== "true";
+  if (initEditProfilePopup) {
+    initEditProfilePopup = false;
+    onTap("btnUserProfileEdit", saveProfile);
+    onTap("btnUserProfileClose", () => loadPage("profile"));
+  }
 }
