@@ -164,7 +164,7 @@ test("sign-out forgets the session and a restart lands on login in the language 
 }) => {
   await openApp(page, service.url, await signedInStore(api, "sara", { Language: "en", userName: "null" }));
   await expect(page.locator("#indexPage")).toBeVisible();
-  // What a profile edit would have left in its form (that page is not built yet).
+  // What a visit of the profile editor leaves in its form.
   await page.evaluate(() => {
     for (const id of ["txtEditUserName", "txtEditUserEmail", "TxtEditUserMobile"])
       (document.getElementById(id) as HTMLInputElement).value = "left over";
