@@ -199,3 +199,9 @@ test.describe("cards", () => {
     expect(dialogs).toEqual([]);
   });
 });
+
+test("the English notice of an empty feed speaks of cars", async ({ page, service }) => {
+  await openFeed(page, service.url, "en");
+  await expect(page.locator("#NoAnimal")).toHaveText("No Cars Found");
+  await expectAccessible(page);
+});
