@@ -152,6 +152,19 @@ test.describe("profile editing", () => {
   test.describe("refused", () => {
     test.use({ expectedConsoleErrors: [/status of 400/] });
 
+    test("a mobile number that is no phone number is refused in the service's words", async ({
+      page,
+      service,
+      api,
+    }) => {
+      const { store } = await saraStore(api, { store: { isSocial: "true" } });
+      await openApp(page, service.url, store);
+      await openEditPage(page);
+      await page.fill("#TxtEditUserMobile", "123");
+      await page.click("#btnUserProfileEdit");
+      await expectAlert(page, "The mobile number must hold 8 to 15 digits, optionally after a +.", "Error");
+    });
+
     test("a phone number someone else has is refused with its own message, the form kept", async ({
       page,
       service,

@@ -82,6 +82,34 @@ test.describe("registration", () => {
     });
   });
 
+  test.describe("refused for a reason the app has no words of its own for", () => {
+    test.use({ expectedConsoleErrors: [/status of 400/] });
+
+    for (const { language, message } of [
+      { language: "en", message: "The mobile number must hold 8 to 15 digits, optionally after a +." },
+      { language: "ar", message: "يجب أن يتكون رقم الجوال من 8 إلى 15 رقمًا، وقد تسبقها علامة +." },
+    ]) {
+      test(`a mobile number that is no phone number is named in the service's words (${language})`, async ({
+        page,
+        service,
+      }) => {
+        await openSignup(page, service.url, language);
+        await fillSignup(page, { txtMobile: "123" }, language === "en" ? "Riyadh" : "الرياض");
+        await page.click("#btnSbmitRegistration");
+        await expectAlert(page, message, language === "en" ? "Error" : "خطأ");
+        expect(await storeOf(page)).toEqual({ Language: language });
+      });
+    }
+  });
+
+  test("an e-mail address with Arabic letters before the @ registers", async ({ page, service, api }) => {
+    await openSignup(page, service.url);
+    await fillSignup(page, { txtEmail: "سارة@example.com" });
+    await page.click("#btnSbmitRegistration");
+    await expect(page.locator("#loginPage")).toBeVisible();
+    expect(await api.token("sara", "secret123")).toBeTruthy();
+  });
+
   test("a password of six spaces or of five characters is refused before anything is sent", async ({
     page,
     service,
