@@ -93,6 +93,16 @@ describe("profile page", () => {
     expect(harness.loaded()).toEqual(["EditProfilePopup"]);
   });
 
+  it("shows nobody's details once nobody is signed in", () => {
+    signIn();
+    GoToProfilePage(visit("profile"));
+    localStorage.clear();
+    GoToProfilePage(visit("profile"));
+    expect(
+      ["txtuserProfileName", "txtuserMail", "txtuserPhone"].map((id) => element(id).textContent),
+    ).toEqual(["", "", ""]);
+  });
+
   it("loadUserImage sets a signed-in user's picture, the no-image one when empty, and nothing for a visitor", () => {
     loadUserImage("imgUserEdit", "img/no_profile_picture.jpg");
     expect(picture("imgUserEdit")).toBe("img/NoImg.jpg");

@@ -100,6 +100,10 @@ export function GoToProfilePage(page?: PageData): void {
   if (!page) return;
   const user = storedUser();
   if (user) showProfile(user);
+  // A page kept in the document must not show the last user's details to whoever comes after them.
+  else
+    for (const id of ["txtuserProfileName", "txtuserMail", "txtuserPhone"])
+      document.getElementById(id)?.replaceChildren();
   if (initprofilePage) {
     initprofilePage = false;
     attachProfileHandlers();
