@@ -94,7 +94,7 @@ describe("profile page", () => {
   });
 
   it("shows nobody's details once nobody is signed in", () => {
-    signIn();
+    signIn({ ...sara, PhotoUrl: "http://127.0.0.1/uploads/a.jpg" });
     GoToProfilePage(visit("profile"));
     localStorage.clear();
     GoToProfilePage(visit("profile"));

@@ -83,6 +83,14 @@ function showProfile(user: UserInfo): void {
   showLine("txtuserPhone", "phone", filled(user.PhoneNumber));
 }
 
+/** A page kept in the document must not show the last user's details to whoever comes after them. */
+function forgetShownProfile(): void {
+  const picture = document.getElementById("txtuserImage");
+  if (picture instanceof HTMLImageElement) picture.src = noImagePicture;
+  for (const id of ["txtuserProfileName", "txtuserMail", "txtuserPhone"])
+    document.getElementById(id)?.replaceChildren();
+}
+
 function attachProfileHandlers(): void {
   onTap("btnEditProfil", () => loadPage("EditProfilePopup"));
   const picture = document.getElementById("txtuserImage");
