@@ -4,6 +4,7 @@ import { openApp, openMenu, storeForToken } from "./support/app-session.js";
 import { deleteUpload } from "./support/browsing.js";
 import { closeAlert, expectAlert } from "./support/dialogs.js";
 import { expect, expectAccessible, pixelPng, test } from "./support/fixtures.js";
+import { pickFromList } from "./support/pickers.js";
 
 /** A user named Sara Ali of Riyadh, signed in; `photo` uploads a picture and makes it the profile's. */
 async function saraStore(
@@ -95,6 +96,41 @@ async function saveProfile(page: Page) {
 }
 
 test.describe("profile editing", () => {
+  test("changes name, city and picture, and the profile then shows the new record", async ({
+    page,
+    service,
+    api,
+  }) => {
+    const { store, token } = await saraStore(api);
+    await openApp(page, service.url, store);
+    await openEditPage(page);
+    await expect(page.locator("#EditUserSelectedCity")).toHaveText("Riyadh");
+    await expect(page.locator("#EditUserGenderText")).toHaveText("Male");
+    await expectAccessible(page);
+
+    await page.fill("#txtEditUserName", "Sara Al-Harbi");
+    await pickFromList(page, "hrefEditUserCitiesDll", "Jeddah");
+    const chooser = page.waitForEvent("filechooser");
+    const upload = page.waitForResponse((response) => response.url().endsWith("/api/Users/UploadImage"));
+    await page.click("#btnUploadImage");
+    await (await chooser).setFiles({
+      name: "me.png",
+      mimeType: "image/png",
+      buffer: Buffer.from(pixelPng, "base64"),
+    });
+    const stored = (await (await upload).json()) as string;
+    await expect(page.locator("#imgUserEdit")).toHaveAttribute("src", `${service.url}uploads/${stored}`);
+
+    await saveProfile(page);
+    await expect(page.locator("#txtuserProfileName")).toHaveText("Sara Al-Harbi");
+    await expect(page.locator("#txtuserImage")).toHaveAttribute("src", `${service.url}uploads/${stored}`);
+    await expect.poll(() => pictureLoaded(page, "#txtuserImage")).toBe(true);
+    expect(await api.userInfo(token)).toMatchObject({ Name: "Sara Al-Harbi", CityId: 2, ShowInfo: true });
+
+    await page.click("#btnEditProfil");
+    await expect(page.locator("#EditUserSelectedCity")).toHaveText("Jeddah");
+  });
+
   test("without a picture saves the no-image picture and keeps showing it", async ({
     page,
     service,

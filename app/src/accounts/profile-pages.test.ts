@@ -1,6 +1,8 @@
-import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { hostUrl } from "../config";
 import type { PageData } from "../framework/index";
 import { setCurrentLanguage } from "../localisation/current-language";
+import { platform } from "../platform/index";
 import { CallService } from "../service/transport";
 import { showInterstitial } from "../shell/ads";
 import {
@@ -98,9 +100,9 @@ describe("profile page", () => {
     GoToProfilePage(visit("profile"));
     localStorage.clear();
     GoToProfilePage(visit("profile"));
-    expect(
-      ["txtuserProfileName", "txtuserMail", "txtuserPhone"].map((id) => element(id).textContent),
-    ).toEqual(["", "", ""]);
+    const lines = ["txtuserProfileName", "txtuserMail", "txtuserPhone"].map((id) => element(id).textContent);
+    expect(lines).toEqual(["", "", ""]);
+    expect(picture("txtuserImage")).toBe("img/NoImg.jpg");
   });
 
   it("loadUserImage sets a signed-in user's picture, the no-image one when empty, and nothing for a visitor", () => {
@@ -246,6 +248,56 @@ describe("profile editing", () => {
     ]);
     expect(input("TxtEditUserMobile").value).toBe("0599999999");
     expect(service.requests().filter(([, , path]) => path === rereadPath)).toEqual([]);
+  });
+
+  describe("a new picture", () => {
+    const uploadPath = "/api/Users/UploadImage";
+    const original = platform.camera;
+    let pick: { ok: (base64: string) => void; fail: (message: string) => void } | undefined;
+
+    beforeAll(() => {
+      platform.camera = { getPicture: (ok, fail) => (pick = { ok, fail }) };
+    });
+    afterAll(() => {
+      platform.camera = original;
+    });
+
+    it("is uploaded as img.jpg without a loader and shown; the save sends its address", () => {
+      signIn();
+      openEditPage();
+      tap("btnUploadImage");
+      pick?.ok("QUJD");
+      expect(service.requests().at(-1)).toEqual([
+        undefined,
+        "POST",
+        uploadPath,
+        { ImageFilename: "img.jpg", ImageBase64: "QUJD" },
+      ]);
+      expect(edits()).toEqual([]);
+      service.answer("stored.jpg", uploadPath);
+      expect(picture("imgUserEdit")).toBe(`${hostUrl}uploads/stored.jpg`);
+      tap("btnUserProfileEdit");
+      const [edit] = edits();
+      expect((edit?.[3] as Record<string, string> | undefined)?.["PhotoUrl"]).toBe(
+        `${hostUrl}uploads/stored.jpg`,
+      );
+    });
+
+    it("a failed upload leaves the picture as it was, and a cancelled pick says no picture was chosen", () => {
+      signIn({ ...sara, PhotoUrl: "http://127.0.0.1/uploads/old.jpg" });
+      openEditPage();
+      tap("btnUploadImage");
+      pick?.ok("QUJD");
+      service.answer({ status: 413, responseText: "" }, uploadPath);
+      expect(picture("imgUserEdit")).toBe("http://127.0.0.1/uploads/old.jpg");
+      expect(harness.alerts).toEqual([]);
+      tap("btnUploadImage");
+      pick?.fail("No picture chosen");
+      expect(harness.alerts.map(({ text, title }) => [text, title])).toEqual([
+        ["Image Is Not Chosen", "Warning"],
+      ]);
+      expect(picture("imgUserEdit")).toBe("http://127.0.0.1/uploads/old.jpg");
+    });
   });
 
   it("its close button leads to the profile", () => {

@@ -1,10 +1,12 @@
 import type { PageData } from "../framework/index";
 import { Messages } from "../localisation/messages";
 import type { IconName } from "../localisation/screen-texts";
+import { platform } from "../platform/index";
 import { fillGenderDDL, loadCities } from "../service/reference-lists";
 import { isFailedRequest, isSuccessfulReply, type ServiceResult } from "../service/service-result";
 import { SessionStore } from "../service/session-store";
 import { CallService } from "../service/transport";
+import { photoFileName, UploadMedia } from "../service/upload-media";
 import { showInterstitial } from "../shell/ads";
 import { loadPage, showAlert } from "../shell/app-context";
 import { loadSideMenuLinks } from "../shell/side-menu";
@@ -108,10 +110,7 @@ export function GoToProfilePage(page?: PageData): void {
   if (!page) return;
   const user = storedUser();
   if (user) showProfile(user);
-  // A page kept in the document must not show the last user's details to whoever comes after them.
-  else
-    for (const id of ["txtuserProfileName", "txtuserMail", "txtuserPhone"])
-      document.getElementById(id)?.replaceChildren();
+  else forgetShownProfile();
   if (initprofilePage) {
     initprofilePage = false;
     attachProfileHandlers();
@@ -203,6 +202,19 @@ function saveProfile(): void {
   });
 }
 
+/** Uploads the picked picture (Base64 JPEG) and shows it; a failed upload leaves the picture as it was. */
+export function uploadProfilePhoto(imageUrl: string): void {
+  UploadMedia(photoFileName, imageUrl, undefined, (address) => {
+    const picture = document.getElementById("imgUserEdit");
+    if (address !== undefined && picture instanceof HTMLImageElement) picture.src = address;
+  });
+}
+
+/** Picks a picture from the photo library; nothing reaches the profile until the user saves. */
+export function getProfileImage(): void {
+  platform.camera.getPicture(uploadProfilePhoto, () => showAlert(Messages.ChoseImage, Messages.warning));
+}
+
 /** Profile editing: the stored record in the form, over a fresh city list. */
 export function GoToEditProfilePage(page?: PageData): void {
   window.scrollTo(0, 0);
@@ -217,5 +229,6 @@ export function GoToEditProfilePage(page?: PageData): void {
     initEditProfilePopup = false;
     onTap("btnUserProfileEdit", saveProfile);
     onTap("btnUserProfileClose", () => loadPage("profile"));
+    onTap("btnUploadImage", getProfileImage);
   }
 }
