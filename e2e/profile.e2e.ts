@@ -4,7 +4,7 @@ import { openApp, openMenu, storeForToken } from "./support/app-session.js";
 import { deleteUpload } from "./support/browsing.js";
 import { closeAlert, expectAlert } from "./support/dialogs.js";
 import { expect, expectAccessible, pixelPng, test } from "./support/fixtures.js";
-import { pickFromList } from "./support/pickers.js";
+import { chooseFromList } from "./support/pickers.js";
 
 /** A user named Sara Ali of Riyadh, signed in; `photo` uploads a picture and makes it the profile's. */
 async function saraStore(
@@ -109,7 +109,7 @@ test.describe("profile editing", () => {
     await expectAccessible(page);
 
     await page.fill("#txtEditUserName", "Sara Al-Harbi");
-    await pickFromList(page, "hrefEditUserCitiesDll", "Jeddah");
+    await chooseFromList(page, "hrefEditUserCitiesDll", "Jeddah");
     const chooser = page.waitForEvent("filechooser");
     const upload = page.waitForResponse((response) => response.url().endsWith("/api/Users/UploadImage"));
     await page.click("#btnUploadImage");

@@ -2,7 +2,7 @@ import type { Page } from "@playwright/test";
 import { openApp, storeOf } from "./support/app-session.js";
 import { closeAlert, expectAlert } from "./support/dialogs.js";
 import { expect, expectAccessible, test } from "./support/fixtures.js";
-import { pickFromList } from "./support/pickers.js";
+import { chooseFromList } from "./support/pickers.js";
 
 const registerPath = "/api/Account/Register";
 
@@ -23,7 +23,7 @@ const newcomer = {
 
 async function fillSignup(page: Page, values: Partial<typeof newcomer> = {}, city = "Riyadh") {
   for (const [id, value] of Object.entries({ ...newcomer, ...values })) await page.fill(`#${id}`, value);
-  await pickFromList(page, "hrefCityDll", city);
+  await chooseFromList(page, "hrefCityDll", city);
 }
 
 const shownErrorLines = (page: Page) =>
