@@ -268,6 +268,8 @@ export function* generateReports(
       cars_color_key: keys.normaliseText(colour),
       platenumber_key: plateText ? keys.normalisePlate(plateText.text) : "",
       created_at: createdAt,
+      state: "open",
+      closed_at: null,
     });
     if (random.chance(photoShare)) {
       const photos = random.integer(1, 3);

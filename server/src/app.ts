@@ -169,6 +169,8 @@ export async function buildApp(
   await registerMediaRoutes(app, context);
 
   app.get("/healthz", async () => ({ ok: true }));
+  // Mails that replies did not wait for are still sent when the service stops.
+  app.addHook("onClose", () => context.background.settled());
 
   const appDir = context.config.appDir;
   if (appDir && fs.existsSync(appDir)) {

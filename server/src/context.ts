@@ -1,4 +1,5 @@
 import path from "node:path";
+import { BackgroundWork } from "./background-work.js";
 import type { Config } from "./config.js";
 import type { DatabaseHandle } from "./db/database.js";
 import { createMailer, type Mailer } from "./mail/mailer.js";
@@ -12,6 +13,8 @@ export interface ServiceContext {
   readonly media: MediaStore;
   /** Epoch milliseconds; injectable so expiry and lockout can be tested without waiting. */
   readonly now: () => number;
+  /** Work the replies do not wait for; the service waits for it before it stops. */
+  readonly background: BackgroundWork;
 }
 
 export function createContext(
@@ -25,6 +28,7 @@ export function createContext(
     mailer: createMailer(config),
     media: createDiskMediaStore(path.join(config.dataDir, "uploads")),
     now: Date.now,
+    background: new BackgroundWork(),
     ...overrides,
   };
   return Object.freeze(context);

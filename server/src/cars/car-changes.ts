@@ -35,3 +35,17 @@ export function matches(filter: CarFilter, change: CarChange): boolean {
     contains(filter.plateKey, change.platenumber_key)
   );
 }
+
+/** A report's filtered values as a change: +1 as it is now, -1 as it was. */
+export const asChange = (values: Omit<CarChange, "sign" | "everything">, sign: number): CarChange => ({
+  sign,
+  everything: false,
+  car_type_id: values.car_type_id,
+  company_id: values.company_id,
+  model_id: values.model_id,
+  city_id: values.city_id,
+  cars_year: values.cars_year,
+  carshape_key: values.carshape_key,
+  cars_color_key: values.cars_color_key,
+  platenumber_key: values.platenumber_key,
+});

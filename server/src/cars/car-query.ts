@@ -29,7 +29,8 @@ const maxId = 2_147_483_647;
 /** Search texts are short by nature; a longer one is a mistake or an attack, not a search. */
 const maxSearchText = 100;
 
-function language(fields: FormFields): Language {
+/** The Language field: "ar" when absent or empty, "en", or a 400. */
+export function readLanguage(fields: FormFields): Language {
   const value = textField(fields, "Language", 8)?.trim().toLowerCase();
   if (value === undefined || value === "") return "ar";
   if (value === "ar" || value === "en") return value;
@@ -83,5 +84,5 @@ export function readCarQuery(fields: FormFields): CarQuery {
   if (shapeKey !== undefined) filter.shapeKey = shapeKey;
   if (colorKey !== undefined) filter.colorKey = colorKey;
   if (plateKey !== undefined) filter.plateKey = plateKey;
-  return { offset: (page - 1) * limit, limit, language: language(fields), filter };
+  return { offset: (page - 1) * limit, limit, language: readLanguage(fields), filter };
 }

@@ -1,9 +1,9 @@
 import { type Kysely, sql } from "kysely";
 import type { DialectName } from "../db/database.js";
-import type { CarsTable, Database, Db } from "../db/schema.js";
+import type { CarState, CarsTable, Database, Db } from "../db/schema.js";
 
 /** Every column of a report that a save writes. */
-export type CarValues = Omit<CarsTable, "id" | "user_id" | "created_at">;
+export type CarValues = Omit<CarsTable, "id" | "user_id" | "created_at" | "state" | "closed_at">;
 
 export async function insertCar(
   db: Db,
@@ -43,15 +43,38 @@ const filteredColumns = [
   "platenumber_key",
 ] as const;
 
-export type CarOwner = Pick<CarsTable, "user_id" | (typeof filteredColumns)[number]> & { id: number };
+export type CarOwner = Pick<CarsTable, "user_id" | "video_name" | (typeof filteredColumns)[number]> & {
+  id: number;
+  state: CarState;
+};
 
 export function selectCarOwners(db: Db, ids: readonly number[]): Promise<CarOwner[]> {
   if (ids.length === 0) return Promise.resolve([]);
   return db
     .selectFrom("cars")
-    .select(["id", "user_id", ...filteredColumns])
+    .select(["id", "user_id", "state", "video_name", ...filteredColumns])
     .where("id", "in", ids)
     .execute();
+}
+
+export async function closeCar(
+  db: Db,
+  id: number,
+  state: Exclude<CarState, "open">,
+  closedAt: number,
+): Promise<void> {
+  await db.updateTable("cars").set({ state, closed_at: closedAt }).where("id", "=", id).execute();
+}
+
+/** Removes a report with its photo links and matches (the database cascades those too; SQLite only with its
+ * foreign keys on, so they are removed here as well). */
+export async function deleteCar(db: Db, id: number): Promise<void> {
+  await db.deleteFrom("car_images").where("car_id", "=", id).execute();
+  await db
+    .deleteFrom("car_matches")
+    .where((eb) => eb.or([eb("stolen_car_id", "=", id), eb("found_car_id", "=", id)]))
+    .execute();
+  await db.deleteFrom("cars").where("id", "=", id).execute();
 }
 
 /**
@@ -84,10 +107,12 @@ export async function recountCars(db: Kysely<Database>, dialect: DialectName): P
     const all = await trx
       .selectFrom("cars")
       .select((eb) => eb.fn.countAll<number>().as("total"))
+      .where("state", "=", "open")
       .executeTakeFirstOrThrow();
     const types = await trx
       .selectFrom("cars")
       .select(["car_type_id", (eb) => eb.fn.countAll<number>().as("total")])
+      .where("state", "=", "open")
       .groupBy("car_type_id")
       .execute();
     await trx

@@ -2,11 +2,19 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServiceContext } from "../context.js";
 import { requireUserId } from "../http/current-user.js";
 import { formFields } from "../http/form-fields.js";
+import { rateLimit } from "../http/rate-limit.js";
 import { CarFeed } from "./car-feed.js";
 import { createCarFeedReader } from "./car-feed.repository.js";
-import { readCarQuery } from "./car-query.js";
+import { mailNewMatches } from "./car-matches.js";
+import { readCarQuery, readLanguage } from "./car-query.js";
+import { carItem, ownCarItems, readCarId } from "./car-records.js";
+import { closeReport } from "./close-car.js";
+import { deleteReport } from "./delete-car.js";
 import { linkCarImages } from "./link-car-images.js";
 import { saveCar } from "./save-car.js";
+
+/** Closing and deleting reports per client address and minute, as for the other writes of accounts. */
+const reportLifeLimit = 60;
 
 const sendJson = (reply: FastifyReply, value: unknown) =>
   reply.type("application/json; charset=utf-8").send(JSON.stringify(value));
@@ -32,9 +40,45 @@ export async function registerCarsRoutes(app: FastifyInstance, context: ServiceC
 
   app.post("/api/Car/save", async (request) => {
     const userId = await requireUserId(context, request);
-    const { id, changes } = await saveCar(context, userId, formFields(request.body));
+    const { id, changes, matches } = await saveCar(context, userId, formFields(request.body));
     feed.changed(changes);
+    mailNewMatches(context, matches, (error) =>
+      app.log.error({ err: error }, "a mail about a plate match could not be sent"),
+    );
     return id;
+  });
+
+  app.get<{ Querystring: Record<string, unknown> }>("/api/Car/GetCar", async (request, reply) => {
+    const fields = formFields(request.query);
+    const id = readCarId(fields);
+    return sendJson(reply, await carItem(context, id, readLanguage(fields)));
+  });
+
+  app.get<{ Querystring: Record<string, unknown> }>("/api/Car/MyCars", async (request, reply) => {
+    const userId = await requireUserId(context, request);
+    const language = readLanguage(formFields(request.query));
+    reply.header("Cache-Control", "no-store");
+    return sendJson(reply, await ownCarItems(context, userId, language));
+  });
+
+  app.post("/api/Car/Close", async (request, reply) => {
+    await rateLimit(context, request, "close-car", reportLifeLimit);
+    const userId = await requireUserId(context, request);
+    const fields = formFields(request.body);
+    const language = readLanguage(fields);
+    const { id, changes } = await closeReport(context, userId, fields);
+    feed.changed(changes);
+    return sendJson(reply, await carItem(context, id, language));
+  });
+
+  app.post("/api/Car/Delete", async (request, reply) => {
+    await rateLimit(context, request, "delete-car", reportLifeLimit);
+    const userId = await requireUserId(context, request);
+    const { id, changes } = await deleteReport(context, userId, formFields(request.body), (error) =>
+      app.log.error({ err: error }, "a deleted report's media file could not be removed"),
+    );
+    feed.changed(changes);
+    return sendJson(reply, { CarId: id });
   });
 
   app.post("/api/CarImage/SaveListOfImages", async (request) => {

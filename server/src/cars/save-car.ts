@@ -6,10 +6,10 @@ import { selectMedia } from "../media/media.repository.js";
 import { storedNameOf } from "../media/media-address.js";
 import { referenceCatalogue } from "../reference/reference-catalogue.js";
 import { normalisePlate, normaliseText } from "../text/normalise.js";
-import type { CarChange } from "./car-changes.js";
+import { asChange, type CarChange } from "./car-changes.js";
+import { type NewMatch, recordMatches } from "./car-matches.js";
 import {
   bumpCounts,
-  type CarOwner,
   type CarValues,
   insertCar,
   lockCars,
@@ -113,29 +113,17 @@ async function validate(context: ServiceContext, userId: string, fields: FormFie
   };
 }
 
-/** A report's filtered values as a change: +1 as it is now, -1 as it was. */
-const asChange = (values: Omit<CarOwner, "id" | "user_id">, sign: number): CarChange => ({
-  sign,
-  everything: false,
-  car_type_id: values.car_type_id,
-  company_id: values.company_id,
-  model_id: values.model_id,
-  city_id: values.city_id,
-  cars_year: values.cars_year,
-  carshape_key: values.carshape_key,
-  cars_color_key: values.cars_color_key,
-  platenumber_key: values.platenumber_key,
-});
-
+/** What a save did, for the feed's caches and the mails about matches sent once it has committed. */
 export interface SavedCar {
   id: number;
-  /** The report as it was (an edit) and as it is, for the feed's caches. */
+  /** The report as it was (an edit) and as it is, where the feed shows it (an open report). */
   changes: CarChange[];
+  matches: NewMatch[];
 }
 
 /**
- * Files a new report (Id empty or 0) or changes one of the caller's own, keeping the feed's counter rows
- * in the same transaction.
+ * Files a new report (Id empty or 0) or changes one of the caller's own, keeping the feed's counter rows and
+ * the report's matches in the same transaction.
  */
 export async function saveCar(
   context: ServiceContext,
@@ -146,8 +134,12 @@ export async function saveCar(
   const { db, dialect } = context.database;
   const now = asChange(values, 1);
   return db.transaction().execute(async (trx) => {
+    const saved = { typeId: values.car_type_id, plateKey: values.platenumber_key };
+    // The counter rows last: every save of a type waits on them until it commits, so the transaction's
+    // other work (the matches) must not run while they are held.
     if (id === 0) {
       const newId = await insertCar(trx, { ...values, user_id: userId, created_at: context.now() });
+      const matches = await recordMatches(context, trx, { ...saved, id: newId, open: true });
       await bumpCounts(
         trx,
         new Map([
@@ -155,13 +147,18 @@ export async function saveCar(
           [`type:${values.car_type_id}`, 1],
         ]),
       );
-      return { id: newId, changes: [now] };
+      return { id: newId, changes: [now], matches };
     }
     await lockCars(trx, dialect, [id]);
     const [existing] = await selectCarOwners(trx, [id]);
     if (!existing) throw notFound("There is no such report.");
     if (existing.user_id !== userId) throw forbidden("Only the user who filed a report can change it.");
     await updateCar(trx, id, values);
+    const open = existing.state === "open";
+    const before = { typeId: existing.car_type_id, plateKey: existing.platenumber_key };
+    const matches = await recordMatches(context, trx, { ...saved, id, open, before });
+    // A closed report is in no total and no reply: changing it moves nothing there.
+    if (!open) return { id, changes: [], matches };
     if (existing.car_type_id !== values.car_type_id) {
       await bumpCounts(
         trx,
@@ -171,6 +168,6 @@ export async function saveCar(
         ]),
       );
     }
-    return { id, changes: [asChange(existing, -1), now] };
+    return { id, changes: [asChange(existing, -1), now], matches };
   });
 }

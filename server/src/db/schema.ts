@@ -105,6 +105,18 @@ export interface CarsTable {
   cars_color_key: string;
   platenumber_key: string;
   created_at: number;
+  /** Open until the owner closes the report; a closed report leaves the feed but keeps its page. */
+  state: Generated<CarState>;
+  closed_at: number | null;
+}
+
+export type CarState = "open" | "recovered" | "withdrawn";
+
+/** A stolen and a found report of one plate, recorded once, when the later of the two was saved. */
+export interface CarMatchesTable {
+  stolen_car_id: number;
+  found_car_id: number;
+  matched_at: number;
 }
 
 export interface CarImagesTable {
@@ -114,7 +126,10 @@ export interface CarImagesTable {
   position: number;
 }
 
-/** Totals of the common feed shapes ("all", "type:<id>"), kept by the writes in the same transaction. */
+/**
+ * Totals of the common feed shapes ("all", "type:<id>") over the open reports, kept by the writes in the same
+ * transaction.
+ */
 export interface CarCountsTable {
   scope: string;
   total: number;
@@ -134,6 +149,7 @@ export interface Database {
   cars: CarsTable;
   car_images: CarImagesTable;
   car_counts: CarCountsTable;
+  car_matches: CarMatchesTable;
 }
 
 /** What a repository function runs on: the database itself, or a transaction the caller holds open. */

@@ -48,3 +48,37 @@ export async function lockUploader(db: Transaction<Database>, dialect: DialectNa
     await db.updateTable("users").set({ name: sql`name` }).where("id", "=", ownerId).execute();
   }
 }
+
+/**
+ * Of the given stored files, those nothing refers to any more: no report's photo or video and not their
+ * owner's profile picture (an upload may serve several of its owner's reports and the profile at once).
+ */
+export async function selectUnusedMedia(db: Db, names: readonly string[]): Promise<string[]> {
+  if (names.length === 0) return [];
+  const rows = await db
+    .selectFrom("media as m")
+    .select("m.name")
+    .where("m.name", "in", names)
+    .where(({ and, not, exists, selectFrom }) =>
+      and([
+        not(exists(selectFrom("car_images as i").select("i.id").whereRef("i.media_name", "=", "m.name"))),
+        not(exists(selectFrom("cars as c").select("c.id").whereRef("c.video_name", "=", "m.name"))),
+        not(
+          exists(
+            selectFrom("users as u")
+              .select("u.id")
+              .whereRef("u.id", "=", "m.owner_id")
+              // Stored as the full address it was served under, whatever PUBLIC_URL was then.
+              .where(sql<boolean>`u.photo_url LIKE '%/' || m.name`),
+          ),
+        ),
+      ]),
+    )
+    .execute();
+  return rows.map((row) => row.name);
+}
+
+export async function deleteMedia(db: Db, names: readonly string[]): Promise<void> {
+  if (names.length === 0) return;
+  await db.deleteFrom("media").where("name", "in", names).execute();
+}

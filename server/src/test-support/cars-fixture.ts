@@ -1,4 +1,8 @@
+import type { LightMyRequestResponse } from "fastify";
+import { expect } from "vitest";
 import type { CarItem } from "../cars/car-feed.js";
+import type { OwnCarItem } from "../cars/car-records.js";
+import type { CarValues } from "../cars/cars.repository.js";
 import type { TestService } from "./test-service.js";
 
 const formHeaders = { "content-type": "application/x-www-form-urlencoded" };
@@ -64,4 +68,93 @@ export async function getCars(
   const reply = await postGetCars(service, { PageNumber: 1, PageSize: 8, Language: "ar", ...fields });
   if (reply.statusCode !== 200) throw new Error(`GetCars failed: ${reply.statusCode} ${reply.body}`);
   return reply.json() as CarItem[];
+}
+
+/** A GET as the app sends it, with "bearer null" for a visitor. */
+export function getPath(service: TestService, url: string, authorization?: string) {
+  return service.app.inject({
+    method: "GET",
+    url,
+    headers: { authorization: authorization ?? "bearer null" },
+  });
+}
+
+/** A form POST of a report-life endpoint (Close, Delete), as the app sends it. */
+export function postReportForm(
+  service: TestService,
+  path: string,
+  authorization: string | undefined,
+  fields: Record<string, string | number>,
+  remoteAddress?: string,
+) {
+  return service.app.inject({
+    method: "POST",
+    url: path,
+    headers: { ...formHeaders, authorization: authorization ?? "bearer null" },
+    payload: new URLSearchParams(
+      Object.entries(fields).map(([key, value]): [string, string] => [key, String(value)]),
+    ).toString(),
+    ...(remoteAddress ? { remoteAddress } : {}),
+  });
+}
+
+/** The caller's reports as "My reports" reads them. */
+export async function myCars(
+  service: TestService,
+  authorization: string,
+  language = "ar",
+): Promise<OwnCarItem[]> {
+  const reply = await getPath(service, `/api/Car/MyCars?Language=${language}`, authorization);
+  if (reply.statusCode !== 200) throw new Error(`MyCars failed: ${reply.statusCode} ${reply.body}`);
+  return reply.json() as OwnCarItem[];
+}
+
+/** What one scenario of an endpoint's table expects of its reply. */
+export interface Expected {
+  status: number;
+  /** Texts the body must contain. */
+  has?: readonly string[];
+  /** Texts the body must not contain. */
+  lacks?: readonly string[];
+}
+
+export function expectReply(reply: LightMyRequestResponse, expected: Expected): void {
+  expect({ status: reply.statusCode, body: reply.body }).toMatchObject({ status: expected.status });
+  for (const text of expected.has ?? []) expect(reply.body).toContain(text);
+  for (const text of expected.lacks ?? []) expect(reply.body).not.toContain(text);
+}
+
+/** The counter rows of the feed totals, by scope. */
+export async function feedCounters(service: TestService): Promise<Record<string, number>> {
+  const rows = await service.context.database.db
+    .selectFrom("car_counts")
+    .select(["scope", "total"])
+    .execute();
+  return Object.fromEntries(rows.map((row) => [row.scope, Number(row.total)]));
+}
+
+/** A report's columns for writing it straight into the database: a white Toyota of Riyadh, plate as given. */
+export function carRow(
+  userId: string,
+  typeId: number,
+  plateKey: string,
+  createdAt: number,
+): CarValues & { user_id: string; created_at: number } {
+  return {
+    user_id: userId,
+    car_type_id: typeId,
+    city_id: 1,
+    company_id: 1,
+    model_id: 1,
+    carshape: null,
+    cars_color: "أبيض",
+    cars_year: null,
+    platenumber: plateKey,
+    description: null,
+    video_name: null,
+    carshape_key: "",
+    cars_color_key: "ابيض",
+    platenumber_key: plateKey,
+    created_at: createdAt,
+  };
 }

@@ -17,6 +17,8 @@ export interface TestService {
   context: ServiceContext;
   /** Every message the service sent, newest last. */
   mails: MailMessage[];
+  /** While true, sending a mail fails as an unreachable mail server would. */
+  mailFails: boolean;
   /** Moves the service's clock forward. */
   advance(ms: number): void;
   close(): Promise<void>;
@@ -72,16 +74,22 @@ export async function startTestService(
   let offset = 0;
   const plain = createContext(config, database);
   const context = createContext(config, database, {
-    mailer: { send: async (message) => void mails.push(message) },
+    mailer: {
+      async send(message) {
+        if (service.mailFails) throw new Error("connect ECONNREFUSED 127.0.0.1:25");
+        mails.push(message);
+      },
+    },
     now: () => Date.now() + offset,
     media: options.media ? options.media(plain.media) : plain.media,
   });
   const app = await buildApp(context, { logger: false });
   await app.ready();
-  return {
+  const service: TestService = {
     app,
     context,
     mails,
+    mailFails: false,
     advance(ms) {
       offset += ms;
     },
@@ -92,4 +100,5 @@ export async function startTestService(
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return service;
 }

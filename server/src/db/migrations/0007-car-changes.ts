@@ -1,9 +1,9 @@
 import { type Kysely, sql } from "kysely";
 
 /** The columns a feed filter reads: a change to one of them changes the replies of the filters it matches. */
-const filterColumns =
+export const filterColumns =
   "car_type_id, company_id, model_id, city_id, cars_year, carshape_key, cars_color_key, platenumber_key";
-const valuesOf = (row: "new" | "old") =>
+export const valuesOf = (row: "new" | "old") =>
   filterColumns
     .split(", ")
     .map((column) => `${row}.${column}`)

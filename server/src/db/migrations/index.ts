@@ -6,6 +6,7 @@ import * as uploadQuota from "./0004-upload-quota.js";
 import * as attemptCounts from "./0005-attempt-counts.js";
 import * as textSearch from "./0006-text-search.js";
 import * as carChanges from "./0007-car-changes.js";
+import * as reportLife from "./0008-report-life.js";
 
 export type MigrationUp = (db: Kysely<unknown>, dialect: "sqlite" | "postgres") => Promise<void>;
 
@@ -23,4 +24,5 @@ export const migrations: ReadonlyArray<readonly [name: string, up: MigrationUp]>
   ["0005-attempt-counts", attemptCounts.up],
   ["0006-text-search", textSearch.up],
   ["0007-car-changes", carChanges.up],
+  ["0008-report-life", reportLife.up],
 ];

@@ -1,0 +1,125 @@
+import type { Selectable } from "kysely";
+import type { ServiceContext } from "../context.js";
+import type { CarState, CarsTable } from "../db/schema.js";
+import type { Language, ReferenceCatalogue } from "../reference/reference-catalogue.js";
+import { referenceCatalogue } from "../reference/reference-catalogue.js";
+
+/** One car report as the app's cards, details page and "My reports" read it. */
+export interface CarItem {
+  Id: number;
+  CarTypeId: number;
+  TypeName: string | null;
+  CarImageUrl: string | null;
+  UserFullName: string;
+  UserPhoneNumber: string | null;
+  CompanyName: string | null;
+  ModelName: string | null;
+  City: string | null;
+  Carshape: string | null;
+  CarsColor: string;
+  CarsYear: number | null;
+  Platenumber: string | null;
+  Description: string | null;
+  VedioUrl: string | null;
+  OverAllCount: number;
+  /** ISO 8601, UTC. */
+  CreatedAt: string;
+  State: CarState;
+  ClosedAt: string | null;
+}
+
+/** What a CarItem is made of: one report with its reporter, names still as ids. */
+export type CarItemRow = Pick<
+  Selectable<CarsTable>,
+  | "id"
+  | "car_type_id"
+  | "city_id"
+  | "company_id"
+  | "model_id"
+  | "carshape"
+  | "cars_color"
+  | "cars_year"
+  | "platenumber"
+  | "description"
+  | "video_name"
+  | "created_at"
+  | "state"
+  | "closed_at"
+> & {
+  user_name: string;
+  /** The reporter's phone, already withheld (null) when they chose not to show it. */
+  user_phone: string | null;
+  image_name: string | null;
+};
+
+/** The reference ids a report names. */
+export type NamedIds = Pick<CarItemRow, "city_id" | "company_id" | "model_id">;
+
+export const typeNames: Readonly<Record<number, Record<Language, string>>> = {
+  2: { ar: "سيارة تم العثور عليها", en: "Found car" },
+  3: { ar: "سيارة مسروقة", en: "Stolen car" },
+};
+
+/** An instant as the replies carry it. */
+export const isoInstant = (epochMs: number): string => new Date(epochMs).toISOString();
+
+/**
+ * The catalogue that names every given report: reloaded once when one of them names an entry this process
+ * has not loaded yet (a newer release seeded it).
+ */
+export async function catalogueNaming(
+  context: ServiceContext,
+  rows: readonly NamedIds[],
+): Promise<ReferenceCatalogue> {
+  const catalogue = await referenceCatalogue(context).get();
+  if (rows.every((row) => knowsNames(catalogue, row))) return catalogue;
+  return referenceCatalogue(context).refresh();
+}
+
+function knowsNames(catalogue: ReferenceCatalogue, row: NamedIds): boolean {
+  return (
+    catalogue.cities.has(row.city_id) &&
+    catalogue.companies.has(row.company_id) &&
+    catalogue.models.has(row.model_id)
+  );
+}
+
+/** The names of a report's make, model and city in one language; null for an entry no list has. */
+export function referenceNames(catalogue: ReferenceCatalogue, row: NamedIds, language: Language) {
+  return {
+    CompanyName: catalogue.companies.get(row.company_id)?.[language] ?? null,
+    ModelName: catalogue.models.get(row.model_id)?.[language] ?? null,
+    City: catalogue.cities.get(row.city_id)?.[language] ?? null,
+  };
+}
+
+export function toCarItem(
+  row: CarItemRow,
+  catalogue: ReferenceCatalogue,
+  language: Language,
+  total: number,
+  mediaUrl: (name: string) => string,
+): CarItem {
+  const names = referenceNames(catalogue, row, language);
+  return {
+    Id: row.id,
+    CarTypeId: row.car_type_id,
+    TypeName: typeNames[row.car_type_id]?.[language] ?? null,
+    CarImageUrl: row.image_name === null ? null : mediaUrl(row.image_name),
+    UserFullName: row.user_name,
+    UserPhoneNumber: row.user_phone,
+    CompanyName: names.CompanyName,
+    ModelName: names.ModelName,
+    City: names.City,
+    Carshape: row.carshape,
+    CarsColor: row.cars_color,
+    CarsYear: row.cars_year,
+    Platenumber: row.platenumber,
+    Description: row.description,
+    VedioUrl: row.video_name === null ? null : mediaUrl(row.video_name),
+    OverAllCount: total,
+    CreatedAt: isoInstant(Number(row.created_at)),
+    State: row.state,
+    ClosedAt: row.closed_at === null ? null : isoInstant(Number(row.closed_at)),
+  };
+}

@@ -1,0 +1,113 @@
+import type { Transaction } from "kysely";
+import type { ServiceContext } from "../context.js";
+import type { Database } from "../db/schema.js";
+import { type MatchNotice, reportMatchMail } from "../mail/match-mails.js";
+import {
+  deleteBrokenMatches,
+  insertNewMatches,
+  lockPlateKey,
+  selectMatchParties,
+  selectOpenReportsWithPlate,
+} from "./car-matches.repository.js";
+
+/** Shorter plate keys (a lone letter, two digits) are shared by too many cars to say anything. */
+export const minPlateKeyLength = 3;
+
+const stolen = 3;
+const found = 2;
+
+/** A report as a save leaves it, and (for a change) as it was before. */
+export interface SavedReport {
+  id: number;
+  typeId: number;
+  plateKey: string;
+  open: boolean;
+  before?: { typeId: number; plateKey: string };
+}
+
+export interface NewMatch {
+  stolenCarId: number;
+  foundCarId: number;
+}
+
+/**
+ * Inside the save's transaction: forgets the report's matches that its change broke, then records each match
+ * with an open report of the other kind and the same plate key that is not recorded yet. Returns the new
+ * ones, for the mails. Found through the partial index `cars_plate_match`: a few index entries, whatever the
+ * number of reports.
+ */
+export async function recordMatches(
+  context: ServiceContext,
+  trx: Transaction<Database>,
+  report: SavedReport,
+): Promise<NewMatch[]> {
+  const { before } = report;
+  if (before && (before.plateKey !== report.plateKey || before.typeId !== report.typeId)) {
+    await deleteBrokenMatches(trx, report.id, minPlateKeyLength);
+  }
+  if (!report.open || report.plateKey.length < minPlateKeyLength) return [];
+  if (report.typeId !== stolen && report.typeId !== found) return [];
+  await lockPlateKey(trx, context.database.dialect, report.plateKey);
+  const others = await selectOpenReportsWithPlate(
+    trx,
+    report.plateKey,
+    report.typeId === stolen ? found : stolen,
+  );
+  const matchedAt = context.now();
+  const inserted = await insertNewMatches(
+    trx,
+    others.map((other) =>
+      report.typeId === stolen
+        ? { stolen_car_id: report.id, found_car_id: other.id, matched_at: matchedAt }
+        : { stolen_car_id: other.id, found_car_id: report.id, matched_at: matchedAt },
+    ),
+  );
+  return inserted.map((row) => ({ stolenCarId: row.stolen_car_id, foundCarId: row.found_car_id }));
+}
+
+/** The address of a report's share page. */
+export function reportPageUrl(context: ServiceContext, carId: number): string {
+  return `${context.config.publicUrl}r/${carId}`;
+}
+
+/**
+ * Mails the owners of both reports of each new match, one mail per person, with a link to the other report.
+ * Run after the save committed and not waited for: a mail server that is slow or down neither slows nor
+ * fails the save, and the matches stay recorded (and shown in "My reports") whatever becomes of the mails.
+ */
+export function mailNewMatches(
+  context: ServiceContext,
+  matches: readonly NewMatch[],
+  onError: (error: unknown) => void,
+): void {
+  if (matches.length === 0) return;
+  context.background.run(async () => {
+    const ids = [...new Set(matches.flatMap((match) => [match.stolenCarId, match.foundCarId]))];
+    const parties = new Map((await selectMatchParties(context.database.db, ids)).map((row) => [row.id, row]));
+    const byRecipient = new Map<string, { email: string; notices: MatchNotice[] }>();
+    const tell = (ownId: number, otherId: number) => {
+      const own = parties.get(ownId);
+      // Deleted since the save: nothing to tell about it, and nobody left to tell.
+      if (!own || !parties.has(otherId)) return;
+      const entry = byRecipient.get(own.user_id) ?? { email: own.email, notices: [] };
+      entry.notices.push({
+        ownTypeId: own.car_type_id,
+        ownPlate: own.platenumber ?? "",
+        otherLink: reportPageUrl(context, otherId),
+      });
+      byRecipient.set(own.user_id, entry);
+    };
+    for (const match of matches) {
+      tell(match.stolenCarId, match.foundCarId);
+      tell(match.foundCarId, match.stolenCarId);
+    }
+    for (const { email, notices } of byRecipient.values()) {
+      try {
+        await context.mailer.send({ to: email, ...reportMatchMail(notices) });
+      } catch (error) {
+        // One address that fails must not keep the others from their mail.
+        onError(error);
+      }
+    }
+  }, onError);
+}

@@ -1,0 +1,52 @@
+import type { ServiceContext } from "../context.js";
+import { forbidden, notFound } from "../http/app-error.js";
+import type { FormFields } from "../http/form-fields.js";
+import { deleteMedia, selectUnusedMedia } from "../media/media.repository.js";
+import { asChange, type CarChange } from "./car-changes.js";
+import { readCarId } from "./car-records.js";
+import { bumpCounts, deleteCar, lockCars, selectCarImages, selectCarOwners } from "./cars.repository.js";
+
+/**
+ * Deletes one of the caller's reports with its photo links, video and matches, and removes from storage the
+ * files that nothing else uses any more. The records go in one transaction and the files after it commits,
+ * so a record never names a missing file; a file whose removal fails is logged through `onError` and left
+ * behind unnamed, where nothing serves it. Returns the report's id.
+ */
+export async function deleteReport(
+  context: ServiceContext,
+  userId: string,
+  fields: FormFields,
+  onError: (error: unknown) => void,
+): Promise<{ id: number; changes: CarChange[] }> {
+  const id = readCarId(fields);
+  const { db, dialect } = context.database;
+  const { unused, changes } = await db.transaction().execute(async (trx) => {
+    await lockCars(trx, dialect, [id]);
+    const [existing] = await selectCarOwners(trx, [id]);
+    if (!existing) throw notFound("There is no such report.");
+    if (existing.user_id !== userId) throw forbidden("Only the user who filed a report can delete it.");
+    const names = (await selectCarImages(trx, [id])).map((row) => row.media_name);
+    if (existing.video_name !== null) names.push(existing.video_name);
+    await deleteCar(trx, id);
+    if (existing.state === "open") {
+      await bumpCounts(
+        trx,
+        new Map([
+          ["all", -1],
+          [`type:${existing.car_type_id}`, -1],
+        ]),
+      );
+    }
+    const free = await selectUnusedMedia(trx, [...new Set(names)]);
+    await deleteMedia(trx, free);
+    return { unused: free, changes: existing.state === "open" ? [asChange(existing, -1)] : [] };
+  });
+  for (const name of unused) {
+    try {
+      await context.media.remove({ name, unfinished: false });
+    } catch (error) {
+      onError(error);
+    }
+  }
+  return { id, changes };
+}
