@@ -13,6 +13,7 @@ import { countRunningHandlers } from "./graceful-stop.js";
 import { AppError } from "./http/app-error.js";
 import { registerMediaRoutes } from "./media/media.routes.js";
 import { registerReferenceRoutes } from "./reference/reference.routes.js";
+import { registerShareRoutes } from "./share/share.routes.js";
 
 export interface BuildOptions {
   /** Pino logger options, or false for silence (tests). */
@@ -167,6 +168,7 @@ export async function buildApp(
   await registerReferenceRoutes(app, context);
   await registerCarsRoutes(app, context);
   await registerMediaRoutes(app, context);
+  await registerShareRoutes(app, context);
 
   app.get("/healthz", async () => ({ ok: true }));
   // Mails that replies did not wait for are still sent when the service stops.

@@ -16,6 +16,9 @@ let service: TestService;
 let authorization: string;
 let ownPhoto: string;
 let ownCarId: number;
+/** Reports the fuzzed Close and Delete may close or delete; the others keep working on `ownCarId`. */
+let closableCarId: number;
+let deletableCarId: number;
 
 beforeAll(async () => {
   service = await startTestService();
@@ -29,6 +32,8 @@ beforeAll(async () => {
     mediaFixtures.jpeg,
   );
   ownCarId = await saveReport(service, authorization);
+  closableCarId = await saveReport(service, authorization);
+  deletableCarId = await saveReport(service, authorization);
 });
 afterAll(() => service.close());
 
@@ -124,6 +129,12 @@ const formEndpoints: { url: string; signedIn: boolean; base: () => Body }[] = [
     signedIn: true,
     base: () => ({ ImageFilename: "img.jpg", ImageBase64: "" }),
   },
+  {
+    url: "/api/Car/Close",
+    signedIn: true,
+    base: () => ({ CarId: String(closableCarId), Reason: "recovered", Language: "en" }),
+  },
+  { url: "/api/Car/Delete", signedIn: true, base: () => ({ CarId: String(deletableCarId) }) },
 ];
 
 /** Endpoints that read the address itself: a path segment or a query value. */
@@ -133,6 +144,11 @@ const addressEndpoints: ((value: string) => string)[] = [
   (value) => `/api/Model/GetAllModel/${value}/ar`,
   (value) => `/api/Model/GetAllModel/1/${value}`,
   (value) => `/api/Car/GetCarImages?id=${value}`,
+  (value) => `/api/Car/GetCar?CarId=${value}`,
+  (value) => `/api/Car/GetCar?CarId=1&Language=${value}`,
+  (value) => `/api/Car/MyCars?Language=${value}`,
+  (value) => `/r/${value}`,
+  (value) => `/r/1?lang=${value}`,
   (value) => `/api/Account/ConfirmEmail?token=${value}`,
   (value) => `/uploads/${value}`,
 ];
@@ -312,6 +328,7 @@ describe("hostile input", () => {
       "modelState",
       [false],
     ],
+    ["/api/Car/Close", true, { CarId: "1", Reason: "recovered\u0000" }, "Reason", "modelState", both],
   ])(
     "%s refuses a control character in a text field with its own 400 naming the field",
     async (url, signedIn, body, field, answer, encodings) => {
