@@ -99,6 +99,7 @@ function page(options: {
 }): string {
   const { language, publicUrl, title } = options;
   const { dir } = texts[language];
+  const base = new URL(publicUrl).pathname;
   return [
     "<!doctype html>",
     `<html lang="${language}" dir="${dir}">`,
@@ -106,7 +107,9 @@ function page(options: {
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     `<title>${text(title)}</title>`,
-    `<link rel="stylesheet" href="${text(`${new URL(publicUrl).pathname}${shareSheetPath}`)}">`,
+    `<link rel="stylesheet" href="${text(`${base}${shareSheetPath}`)}">`,
+    // The app's own icon, which the service serves beside the app.
+    `<link rel="icon" type="image/png" href="${text(`${base}carLogo.png`)}">`,
     ...options.head,
     "</head>",
     "<body>",
