@@ -18,6 +18,7 @@ import {
 } from "./service/dataset-build.js";
 import { type LoadFigures, type LoadSettings, measure } from "./service/load-run.js";
 import { postgresPlateFragments, sqlitePlateFragments } from "./service/plate-fragments.js";
+import { positive } from "./service/positive-option.js";
 import { type PostgresCluster, startPostgresCluster } from "./service/postgres-cluster.js";
 import {
   type Cell,
@@ -59,12 +60,6 @@ const usage = `Usage: npm run service -w bench [-- options]
   --src                run the service from its TypeScript sources instead of server/dist
   --rebuild            generate the SQLite data set even if a cached one matches
   --cpu-prof DIR       write V8 CPU profiles of the service processes to DIR`;
-
-function positive(name: string, text: string): number {
-  const value = Number(text);
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} must be a positive whole number`);
-  return value;
-}
 
 function readOptions() {
   const { values } = parseArgs({

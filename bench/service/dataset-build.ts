@@ -157,10 +157,10 @@ export function removeSqliteDatasets(cacheFolder: string): void {
  * Data sets of other fingerprints are dead weight (hundreds of MB each); unfinished builds are removed once
  * they are an hour old, so that a run building at the same time keeps its folder.
  */
-function removeStaleCaches(cacheFolder: string, keep: string): void {
+function removeStaleCaches(cacheFolder: string, keep: readonly string[]): void {
   for (const entry of fs.readdirSync(cacheFolder)) {
     const folder = path.join(cacheFolder, entry);
-    if (!entry.startsWith("sqlite-") || folder === keep) continue;
+    if (!entry.startsWith("sqlite-") || keep.includes(folder)) continue;
     const unfinished = entry.includes(".building-");
     if (unfinished && Date.now() - fs.statSync(folder).mtimeMs < 3600_000) continue;
     fs.rmSync(folder, { recursive: true, force: true });
@@ -171,11 +171,13 @@ function removeStaleCaches(cacheFolder: string, keep: string): void {
  * The SQLite data set in `<cacheFolder>/sqlite-<fingerprint>/vanquiro.db` (the service's own file name in
  * its DATA_DIR), reused while the fingerprint matches; built in a temporary folder and renamed, so an
  * interrupted build never passes for a complete one. Returns the DATA_DIR to start the service with.
+ * `keep` names data sets of other fingerprints that the same run still uses (another version's).
  */
 export async function prepareSqliteDataset(
   modules: ServerModules,
   plan: DatasetPlan,
   cacheFolder: string,
+  keep: readonly string[] = [],
 ): Promise<PreparedDataset & { dataDir: string }> {
   const fingerprint = datasetFingerprint(modules, {
     reports: plan.reports,
@@ -195,7 +197,7 @@ export async function prepareSqliteDataset(
     };
   }
   fs.mkdirSync(cacheFolder, { recursive: true });
-  removeStaleCaches(cacheFolder, dataDir);
+  removeStaleCaches(cacheFolder, [dataDir, ...keep]);
   // A folder of this run's own: two runs building at once must not write into one file.
   const building = `${dataDir}.building-${process.pid}`;
   fs.rmSync(building, { recursive: true, force: true });

@@ -3,7 +3,8 @@ import type { CarImagesTable, CarsTable, MediaTable, UsersTable } from "../../se
 import { type Random, seededRandom, zipfPicker } from "./random.js";
 
 export type UserRow = Selectable<UsersTable>;
-export type CarRow = Selectable<CarsTable>;
+/** Without the columns a report gets later in its life: the database's defaults (open) fill them. */
+export type CarRow = Omit<Selectable<CarsTable>, "state" | "closed_at">;
 export type MediaRow = Selectable<MediaTable>;
 export type CarImageRow = Selectable<CarImagesTable>;
 
@@ -268,8 +269,6 @@ export function* generateReports(
       cars_color_key: keys.normaliseText(colour),
       platenumber_key: plateText ? keys.normalisePlate(plateText.text) : "",
       created_at: createdAt,
-      state: "open",
-      closed_at: null,
     });
     if (random.chance(photoShare)) {
       const photos = random.integer(1, 3);

@@ -10,7 +10,7 @@ import { bumpCounts, deleteCar, lockCars, selectCarImages, selectCarOwners } fro
  * Deletes one of the caller's reports with its photo links, video and matches, and removes from storage the
  * files that nothing else uses any more. The records go in one transaction and the files after it commits,
  * so a record never names a missing file; a file whose removal fails is logged through `onError` and left
- * behind unnamed, where nothing serves it. Returns the report's id.
+ * behind without a record, for the leftover sweep to remove. Returns the report's id.
  */
 export async function deleteReport(
   context: ServiceContext,
