@@ -26,6 +26,9 @@ export type PagePosition = { offset: number } | { anchor: FeedKey; skip: number 
 
 type Condition = readonly [member: keyof CarFilter, column: string, match: "equal" | "contains"];
 
+/** The feed shows open reports only; a closed one keeps its own page but leaves every list and total. */
+const openOnly = "state = 'open'";
+
 /** In a fixed order: the order decides both the statement text and the order of its parameters. */
 const conditions: readonly Condition[] = [
   ["typeId", "car_type_id", "equal"],
@@ -139,7 +142,9 @@ class StatementWriter {
 
   /** The conditions of a filter, then the extra ones that `more` writes after them. */
   conditions(filter: CarFilter, more: () => string[] = () => []): string[] {
-    const parts: string[] = [];
+    // Written out, not bound: the feed's indexes hold open reports only, and a database uses such a partial
+    // index only for a statement whose condition says so in the same words.
+    const parts: string[] = [openOnly];
     conditions.forEach(([member, column, match], index) => {
       const value = filter[member];
       if (value === undefined) return;
@@ -177,7 +182,7 @@ const totalOf = (sql: StatementWriter, countScope: string) =>
 
 /** What a page returns of each report `c` (with its reporter `u`), but its total. */
 const pageColumns = `c.id, c.car_type_id, c.city_id, c.company_id, c.model_id, c.carshape, c.cars_color,
-  c.cars_year, c.platenumber, c.description, c.video_name, u.name AS user_name,
+  c.cars_year, c.platenumber, c.description, c.video_name, c.created_at, c.state, c.closed_at, u.name AS user_name,
   CASE WHEN u.show_info = 1 THEN u.phone END AS user_phone,
   (SELECT i.media_name FROM car_images i WHERE i.car_id = c.id ORDER BY i.position, i.id LIMIT 1) AS image_name`;
 

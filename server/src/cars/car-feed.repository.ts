@@ -16,6 +16,7 @@ import {
   stepStatement,
   usesPlateStatement,
 } from "./car-feed-statements.js";
+import type { CarItemRow } from "./car-item.js";
 import type { CarFilter } from "./car-query.js";
 
 export interface ChangesSince {
@@ -31,22 +32,7 @@ import { createSearchThread } from "./sqlite-search-thread.js";
 export type { FeedKey, HeadCheck, PagePosition };
 
 /** One report of a feed page with what the card and the details page show, names still as ids. */
-export interface CarFeedRow {
-  id: number;
-  car_type_id: number;
-  city_id: number;
-  company_id: number;
-  model_id: number;
-  carshape: string | null;
-  cars_color: string;
-  cars_year: number | null;
-  platenumber: string | null;
-  description: string | null;
-  video_name: string | null;
-  user_name: string;
-  /** The reporter's phone, already withheld (null) when they chose not to show it. */
-  user_phone: string | null;
-  image_name: string | null;
+export interface CarFeedRow extends CarItemRow {
   /** The total of the counter scope the page was asked with; null without one. */
   overall: number | null;
   /** With a `HeadCheck`: how many rows are newer than its key (up to its cap), in the page's snapshot. */

@@ -1,44 +1,18 @@
 import type { ServiceContext } from "../context.js";
 import { mediaUrl } from "../media/media-address.js";
-import type { Language, ReferenceCatalogue } from "../reference/reference-catalogue.js";
-import { referenceCatalogue } from "../reference/reference-catalogue.js";
 import { type CarChange, matches } from "./car-changes.js";
 import type { CarFeedReader, CarFeedRow } from "./car-feed.repository.js";
+import { type CarItem, catalogueNaming, toCarItem } from "./car-item.js";
 import type { CarFilter, CarQuery } from "./car-query.js";
 import { CountCache } from "./count-cache.js";
 import { RankAnchors } from "./rank-anchors.js";
 import { ReplyCache } from "./reply-cache.js";
-
-/** One car report as the app's cards and details page read it. */
-export interface CarItem {
-  Id: number;
-  CarTypeId: number;
-  TypeName: string | null;
-  CarImageUrl: string | null;
-  UserFullName: string;
-  UserPhoneNumber: string | null;
-  CompanyName: string | null;
-  ModelName: string | null;
-  City: string | null;
-  Carshape: string | null;
-  CarsColor: string;
-  CarsYear: number | null;
-  Platenumber: string | null;
-  Description: string | null;
-  VedioUrl: string | null;
-  OverAllCount: number;
-}
 
 export interface CarImageItem {
   Id: number;
   CarId: number;
   ImageUrl: string;
 }
-
-const typeNames: Readonly<Record<number, Record<Language, string>>> = {
-  2: { ar: "سيارة تم العثور عليها", en: "Found car" },
-  3: { ar: "سيارة مسروقة", en: "Stolen car" },
-};
 
 /**
  * The counter row that holds the total of a filter, when one does: the whole feed and each type's list are
@@ -211,43 +185,12 @@ export class CarFeed {
     if (rows.length === 0) return [];
     // A total a few seconds old may trail the rows just read; never report fewer than the reply shows.
     total = Math.max(total, offset + rows.length);
-    let catalogue = await referenceCatalogue(this.context).get();
-    if (rows.some((row) => !knowsNames(catalogue, row)))
-      catalogue = await referenceCatalogue(this.context).refresh();
-    return rows.map((row) => this.item(row, catalogue, query.language, total));
+    const catalogue = await catalogueNaming(this.context, rows);
+    return rows.map((row) => toCarItem(row, catalogue, query.language, total, (name) => this.mediaUrl(name)));
   }
 
   async images(carId: number): Promise<CarImageItem[]> {
     const rows = await this.reader.images(carId);
     return rows.map((row) => ({ Id: row.id, CarId: row.car_id, ImageUrl: this.mediaUrl(row.media_name) }));
   }
-
-  private item(row: CarFeedRow, catalogue: ReferenceCatalogue, language: Language, total: number): CarItem {
-    return {
-      Id: row.id,
-      CarTypeId: row.car_type_id,
-      TypeName: typeNames[row.car_type_id]?.[language] ?? null,
-      CarImageUrl: row.image_name === null ? null : this.mediaUrl(row.image_name),
-      UserFullName: row.user_name,
-      UserPhoneNumber: row.user_phone,
-      CompanyName: catalogue.companies.get(row.company_id)?.[language] ?? null,
-      ModelName: catalogue.models.get(row.model_id)?.[language] ?? null,
-      City: catalogue.cities.get(row.city_id)?.[language] ?? null,
-      Carshape: row.carshape,
-      CarsColor: row.cars_color,
-      CarsYear: row.cars_year,
-      Platenumber: row.platenumber,
-      Description: row.description,
-      VedioUrl: row.video_name === null ? null : this.mediaUrl(row.video_name),
-      OverAllCount: total,
-    };
-  }
-}
-
-function knowsNames(catalogue: ReferenceCatalogue, row: CarFeedRow): boolean {
-  return (
-    catalogue.cities.has(row.city_id) &&
-    catalogue.companies.has(row.company_id) &&
-    catalogue.models.has(row.model_id)
-  );
 }

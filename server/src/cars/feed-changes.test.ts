@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { reportForm } from "../test-support/cars-fixture.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
-import { CarFeed, type CarItem } from "./car-feed.js";
+import { CarFeed } from "./car-feed.js";
 import { type CarFeedReader, createCarFeedReader } from "./car-feed.repository.js";
+import type { CarItem } from "./car-item.js";
 import { readCarQuery } from "./car-query.js";
 import { saveCar } from "./save-car.js";
 

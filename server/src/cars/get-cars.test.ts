@@ -4,7 +4,7 @@ import { mediaFixtures, uploadFixture } from "../test-support/media-fixtures.js"
 import { startTestService, type TestService, testDialect } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
 import { normalisePlate, normaliseText } from "../text/normalise.js";
-import type { CarItem } from "./car-feed.js";
+import type { CarItem } from "./car-item.js";
 import { insertCar, recountCars } from "./cars.repository.js";
 
 let service: TestService;
@@ -178,6 +178,9 @@ describe("GetCars items", () => {
       Description: "أمام المنزل",
       VedioUrl: video,
       OverAllCount: 1,
+      CreatedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      State: "open",
+      ClosedAt: null,
     });
     expect(english?.CarImageUrl?.startsWith(`${publicUrl}uploads/`)).toBe(true);
     const [arabic] = await getCars(service, { Platenumber: "TSR 4821" });

@@ -4,7 +4,7 @@ import { createTestUser } from "../test-support/users-fixture.js";
 import { CarFeed } from "./car-feed.js";
 import { type CarFeedReader, createCarFeedReader, type PagePosition } from "./car-feed.repository.js";
 import type { CarFilter } from "./car-query.js";
-import { bumpCounts, insertCar } from "./cars.repository.js";
+import { bumpCounts, closeCar, deleteCar, insertCar } from "./cars.repository.js";
 
 let service: TestService;
 let userId: string;
@@ -130,6 +130,42 @@ describe("deep pages from rank anchors", () => {
     const rebuilt = anchoredUses();
     await comparePages({}, "all");
     expect(anchoredUses()).toBeGreaterThan(rebuilt);
+  });
+
+  it("serves every page exactly after reports below the anchors are closed or deleted", async () => {
+    await comparePages({}, "all");
+    await feed.settled();
+    const oldest = await service.context.database.db
+      .selectFrom("cars")
+      .select(["id", "car_type_id"])
+      .orderBy("created_at")
+      .orderBy("id")
+      .limit(4)
+      .execute();
+    const [closed, deleted, alsoClosed] = oldest as [
+      (typeof oldest)[0],
+      (typeof oldest)[0],
+      (typeof oldest)[0],
+    ];
+    await service.context.database.db.transaction().execute(async (trx) => {
+      await closeCar(trx, closed.id, "recovered", 2_000_000);
+      await closeCar(trx, alsoClosed.id, "withdrawn", 2_000_000);
+      await deleteCar(trx, deleted.id);
+      const counts = new Map<string, number>([["all", -3]]);
+      for (const row of [closed, deleted, alsoClosed])
+        counts.set(`type:${row.car_type_id}`, (counts.get(`type:${row.car_type_id}`) ?? 0) - 1);
+      await bumpCounts(trx, counts);
+    });
+    feed.changed();
+    for (const [filter, scope] of [
+      [{}, "all"],
+      [{ typeId: 3 }, "type:3"],
+      [{ typeId: 2 }, "type:2"],
+    ] as const) {
+      await comparePages(filter, scope);
+      const shown = await feed.page(query(filter, 0, 50));
+      expect(shown.some((item) => [closed.id, deleted.id, alsoClosed.id].includes(item.Id))).toBe(false);
+    }
   });
 
   it("never trusts anchors when the counter and the rows disagree", async () => {

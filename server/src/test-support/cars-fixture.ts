@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from "fastify";
 import { expect } from "vitest";
-import type { CarItem } from "../cars/car-feed.js";
+import type { CarItem } from "../cars/car-item.js";
 import type { OwnCarItem } from "../cars/car-records.js";
 import type { CarValues } from "../cars/cars.repository.js";
 import type { TestService } from "./test-service.js";

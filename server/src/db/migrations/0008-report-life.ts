@@ -1,10 +1,21 @@
 import { type Kysely, sql } from "kysely";
 import { filterColumns, valuesOf } from "./0007-car-changes.js";
 
+/** The feed's newest-first indexes, which from here on hold the open reports only. */
+const feedIndexes: readonly (readonly [name: string, columns: string])[] = [
+  ["cars_newest", "created_at DESC, id DESC"],
+  ["cars_type_newest", "car_type_id, created_at DESC, id DESC"],
+  ["cars_company_city_newest", "company_id, city_id, created_at DESC, id DESC"],
+  ["cars_city_newest", "city_id, created_at DESC, id DESC"],
+  ["cars_company_newest", "company_id, created_at DESC, id DESC"],
+  ["cars_model_newest", "model_id, created_at DESC, id DESC"],
+];
+
 /**
  * A report's life after filing: its state (open until its owner closes it), the matches between stolen and
  * found reports of one plate, and the indexes that find those matches and a deleted report's media without
- * reading every row.
+ * reading every row. The feed's indexes become partial (open reports only), so that closed reports cost the
+ * feed nothing: a page or a rank anchor walks open reports alone, without looking a state up row by row.
  */
 export async function up(db: Kysely<unknown>, dialect: "sqlite" | "postgres"): Promise<void> {
   const big = dialect === "postgres" ? "bigint" : "integer";
@@ -33,6 +44,11 @@ export async function up(db: Kysely<unknown>, dialect: "sqlite" | "postgres"): P
     ]) {
       await sql.raw(statement).execute(db);
     }
+  }
+
+  for (const [name, columns] of feedIndexes) {
+    await sql.raw(`DROP INDEX ${name}`).execute(db);
+    await sql.raw(`CREATE INDEX ${name} ON cars (${columns}) WHERE state = 'open'`).execute(db);
   }
 
   // Only open reports with a plate can be matched; the partial index holds exactly those.
