@@ -28,6 +28,7 @@ const usage = `Usage: npm run report-life -w bench [-- options]
   --warmup S           seconds of warm-up before each measurement (default 2)
   --connections N      concurrent connections of the save rows (default 10)
   --rate N             saves per second of the steady save rows (default 50)
+  --steady S           seconds of each steady save row (default 30: a p99 of 1,500 saves)
   --feed-connections N concurrent connections of the GetCars rows (default 100)`;
 
 function readOptions() {
@@ -40,6 +41,7 @@ function readOptions() {
       warmup: { type: "string", default: "2" },
       connections: { type: "string", default: "10" },
       rate: { type: "string", default: "50" },
+      steady: { type: "string", default: "30" },
       "feed-connections": { type: "string", default: "100" },
       help: { type: "boolean", default: false },
     },
@@ -60,6 +62,7 @@ function readOptions() {
     warmupSeconds: Number(values.warmup),
     connections: positive("connections", values.connections),
     rate: positive("rate", values.rate),
+    steadySeconds: positive("steady", values.steady),
     feedConnections: positive("feed-connections", values["feed-connections"]),
   };
 }
@@ -141,14 +144,24 @@ async function signedInReporter(baseUrl: string): Promise<string> {
   return grant.access_token;
 }
 
-function saveScenario(label: string, token: string, body: string): Scenario {
+/** Stolen reports that the matching saves find, one plate each. */
+const stolenPlates = 100;
+const platePlaceholder = "PLATE-PLACEHOLDER";
+const arabicDigits = (digits: string) =>
+  [...digits].map((digit) => String.fromCharCode(0x0660 + Number(digit))).join("");
+
+/** Saves of the report form, each with the next of the given plates (form-encoded into the body). */
+function saveScenario(label: string, token: string, body: string, plates: readonly string[]): Scenario {
+  const [prefix, suffix] = body.split(encodeURIComponent(platePlaceholder)) as [string, string];
+  const values = plates.map((plate) => new URLSearchParams({ p: plate }).toString().slice(2));
   return {
     id: "feed",
     label,
     method: "POST",
     path: "//api/Car/save",
     headers: { "content-type": "application/x-www-form-urlencoded", authorization: `bearer ${token}` },
-    body,
+    body: `${prefix}${values[0]}${suffix}`,
+    rotation: { prefix, suffix, values },
     check: (status, reply) =>
       status === 200 && typeof reply === "number" ? undefined : `status ${status}: ${JSON.stringify(reply)}`,
     describe: (reply) => `report ${String(reply)}`,
@@ -213,7 +226,7 @@ async function main(): Promise<void> {
       } else {
         if (options.warmupSeconds > 0)
           await pacedRun(running.baseUrl, scenario, paced, options.warmupSeconds);
-        row.paced = await pacedRun(running.baseUrl, scenario, paced, options.durationSeconds);
+        row.paced = await pacedRun(running.baseUrl, scenario, paced, options.steadySeconds);
         progress(`  ${label}: p50 ${row.paced.p50} ms, p99 ${row.paced.p99} ms, max ${row.paced.max} ms`);
       }
     } catch (error) {
@@ -280,16 +293,29 @@ async function main(): Promise<void> {
       const token = await signedInReporter(running.baseUrl);
       const models = (await call(running.baseUrl, "GET", "api/Model/GetAllModel/1/en")) as { Id: number }[];
       const modelId = models[0]!.Id;
-      // Nine digits: no plate of the data set has that many, so these plates meet only the bench's own.
-      const stolen = (await call(
-        running.baseUrl,
-        "POST",
-        "api/Car/save",
-        saveBody(modelId, "ر س ط ٧٧٧٧٧٧٧٧٧", 3),
+      // Nine digits: no plate of the data set has that many, so these plates meet only the bench's own. Each
+      // save has a plate of its own, as real ones do: saves of one plate wait for each other on PostgreSQL.
+      const stolen: number[] = [];
+      for (let i = 0; i < stolenPlates; i++) {
+        const plate = `ر س ط ${arabicDigits(String(700_000_000 + i))}`;
+        stolen.push(
+          (await call(running.baseUrl, "POST", "api/Car/save", saveBody(modelId, plate, 3), token)) as number,
+        );
+      }
+      const plates = (make: (i: number) => string, count: number) =>
+        Array.from({ length: count }, (_, i) => make(i));
+      const noMatch = saveScenario(
+        "save, no match",
         token,
-      )) as number;
-      const noMatch = saveScenario("save, no match", token, saveBody(modelId, "QZX 123456789"));
-      const match = saveScenario("save, match", token, saveBody(modelId, "TSR-777777777"));
+        saveBody(modelId, platePlaceholder),
+        plates((i) => `QZX ${100_000_000 + i}`, 20_000),
+      );
+      const match = saveScenario(
+        "save, match",
+        token,
+        saveBody(modelId, platePlaceholder),
+        plates((i) => `TSR-${700_000_000 + (i % stolenPlates)}`, stolenPlates),
+      );
       const steady = `${options.rate}/s`;
       const name = version.name;
       await measureRow(dialect, `save, no matching report, ${steady}, ${name}`, noMatch, 0, options.rate);
@@ -308,10 +334,12 @@ async function main(): Promise<void> {
         Id: number;
         Matches: unknown[];
       }[];
-      const matches = mine.find((item) => item.Id === stolen)?.Matches.length ?? 0;
+      const matches = mine
+        .filter((item) => stolen.includes(item.Id))
+        .reduce((sum, item) => sum + item.Matches.length, 0);
       // Stopping waits for the mails the replies did not wait for.
       await stopServer();
-      row.note = `${row.note}; ${matches.toLocaleString("en-US")} matches recorded for the stolen report in all rows, ${(countFiles(outbox) - mailsBefore).toLocaleString("en-US")} mails written to the outbox in this row`;
+      row.note = `${row.note}; ${matches.toLocaleString("en-US")} matches recorded for the ${stolenPlates} stolen reports in all rows, ${(countFiles(outbox) - mailsBefore).toLocaleString("en-US")} mails written to the outbox in this row`;
     } finally {
       await stopServer();
       if (saveTarget !== target && saveTarget.dataDir)
@@ -324,7 +352,7 @@ async function main(): Promise<void> {
   const ms = (value: number) => (value < 1 && value === Math.round(value) ? "<1 ms" : `${value} ms`);
   const lines = [
     "",
-    `Report-life benchmark: ${options.reports.toLocaleString("en-US")} reports, 1 worker, ${options.warmupSeconds} s warm-up + ${options.durationSeconds} s per row; GetCars at ${options.feedConnections} connections, saves flat out at ${options.connections} (autocannon, 1 ms resolution), steady saves at ${options.rate}/s (open loop, latency from when each was due)`,
+    `Report-life benchmark: ${options.reports.toLocaleString("en-US")} reports, 1 worker, ${options.warmupSeconds} s warm-up + ${options.durationSeconds} s per row; GetCars at ${options.feedConnections} connections, saves flat out at ${options.connections} (autocannon, 1 ms resolution), steady saves at ${options.rate}/s for ${options.steadySeconds} s (open loop, latency from when each was due)`,
     "",
     `${"database".padEnd(10)}${"row".padEnd(52)}${cell("req/s", 8)}${cell("p50", 10)}${cell("p99", 10)}${cell("max", 10)}${cell("err/non2xx", 12)}`,
     ...rows.map((row) => {

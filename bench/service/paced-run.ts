@@ -17,7 +17,8 @@ const percentile = (sorted: readonly number[], share: number) =>
  * Sends the scenario's request at a steady rate for `seconds`, each on its schedule whether or not earlier
  * ones have been answered (an open loop, as independent users send), and measures each one's latency from
  * when it was due, to a tenth of a millisecond: what a user of a service under that load waits. autocannon's
- * fixed rate sends in bursts once a second, which measures its bursts instead.
+ * fixed rate sends in bursts once a second, which measures its bursts instead. A rotating scenario's requests
+ * take its values in turn.
  */
 export async function pacedRun(
   baseUrl: string,
@@ -36,7 +37,9 @@ export async function pacedRun(
     const wait = due - performance.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     const init: RequestInit = { method: scenario.method, headers: scenario.headers };
-    if (scenario.body !== undefined) init.body = scenario.body;
+    const turns = scenario.rotation;
+    if (turns) init.body = `${turns.prefix}${turns.values[i % turns.values.length]}${turns.suffix}`;
+    else if (scenario.body !== undefined) init.body = scenario.body;
     pending.push(
       fetch(`${baseUrl}${scenario.path}`, init)
         .then(async (response) => {
