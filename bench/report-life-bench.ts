@@ -29,6 +29,7 @@ const usage = `Usage: npm run report-life -w bench [-- options]
   --connections N      concurrent connections of the save rows (default 10)
   --rate N             saves per second of the steady save rows (default 50)
   --steady S           seconds of each steady save row (default 30: a p99 of 1,500 saves)
+  --rounds N           GetCars page 1 measured N times per version, before and after in turn (default 3)
   --feed-connections N concurrent connections of the GetCars rows (default 100)`;
 
 function readOptions() {
@@ -42,6 +43,7 @@ function readOptions() {
       connections: { type: "string", default: "10" },
       rate: { type: "string", default: "50" },
       steady: { type: "string", default: "30" },
+      rounds: { type: "string", default: "3" },
       "feed-connections": { type: "string", default: "100" },
       help: { type: "boolean", default: false },
     },
@@ -63,6 +65,7 @@ function readOptions() {
     connections: positive("connections", values.connections),
     rate: positive("rate", values.rate),
     steadySeconds: positive("steady", values.steady),
+    rounds: positive("rounds", values.rounds),
     feedConnections: positive("feed-connections", values["feed-connections"]),
   };
 }
@@ -190,7 +193,8 @@ async function main(): Promise<void> {
   ];
   const rows: Row[] = [];
   let server: RunningServer | undefined;
-  let cluster: PostgresCluster | undefined;
+  /** The PostgreSQL clusters of the database being measured: one per version, running side by side. */
+  let clusters: PostgresCluster[] = [];
   const feed = scenarios("", []).find((scenario) => scenario.id === "feed")!;
 
   const serve = async (code: ServerCode, target: Target) => {
@@ -200,7 +204,11 @@ async function main(): Promise<void> {
   const stopServer = async () => {
     await server?.stop();
     server = undefined;
-    await cluster?.endSessions();
+    for (const cluster of clusters) await cluster.endSessions();
+  };
+  const stopClusters = async () => {
+    for (const cluster of clusters) await cluster.stop();
+    clusters = [];
   };
   /** One row: autocannon as fast as the service answers, or requests sent at a steady rate. */
   const measureRow = async (
@@ -236,7 +244,7 @@ async function main(): Promise<void> {
     return row;
   };
 
-  /** The data set for one version of the service; SQLite's is cached, PostgreSQL's is built in a new cluster. */
+  /** The data set for one version of the service; SQLite's is cached, PostgreSQL's is built in a cluster of its own. */
   const prepare = async (
     dialect: "sqlite" | "postgres",
     code: ServerCode,
@@ -245,8 +253,8 @@ async function main(): Promise<void> {
     const modules = await loadServerModules(code.codeFolder);
     if (dialect === "sqlite")
       return { dataDir: (await prepareSqliteDataset(modules, plan, cacheFolder, keep)).dataDir };
-    await cluster?.stop();
-    cluster = await startPostgresCluster();
+    const cluster = await startPostgresCluster();
+    clusters.push(cluster);
     await preparePostgresDataset(modules, plan, cluster.databaseUrl);
     return { databaseUrl: cluster.databaseUrl };
   };
@@ -255,20 +263,32 @@ async function main(): Promise<void> {
     for (const dialect of options.databases) {
       progress(`${dialect}: ${options.reports.toLocaleString("en-US")} reports`);
       const keep: string[] = [];
+      const targets: Target[] = [];
       for (const version of versions) {
         const target = await prepare(dialect, version.code, keep);
         if (target.dataDir) keep.push(target.dataDir);
-        await serve(version.code, target);
-        await measureRow(dialect, `GetCars page 1, ${version.name}`, feed, options.feedConnections);
-        await stopServer();
-        await measureSaves(dialect, version, target);
+        targets.push(target);
       }
-      await cluster?.stop();
-      cluster = undefined;
+      // Before and after in turn, several times: a machine shared with other work drifts within a run.
+      for (let round = 1; round <= options.rounds; round++) {
+        for (const [index, version] of versions.entries()) {
+          await serve(version.code, targets[index]!);
+          await measureRow(
+            dialect,
+            `GetCars page 1, ${version.name}, round ${round}`,
+            feed,
+            options.feedConnections,
+          );
+          await stopServer();
+        }
+      }
+      for (const [index, version] of versions.entries())
+        await measureSaves(dialect, version, targets[index]!);
+      await stopClusters();
     }
   } finally {
     await stopServer();
-    await cluster?.stop();
+    await stopClusters();
     after.remove();
   }
 
@@ -367,6 +387,23 @@ async function main(): Promise<void> {
       }
       return `${head}${row.note ?? ""}`;
     }),
+    "",
+    "GetCars page 1, median of the rounds",
+    ...options.databases.flatMap((dialect) =>
+      versions.map((version) => {
+        const rounds = rows.filter(
+          (row) =>
+            row.dialect === dialect &&
+            row.label.startsWith(`GetCars page 1, ${version.name}, round`) &&
+            row.figures,
+        );
+        const median = (values: number[]) =>
+          values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+        const rate = median(rounds.map((row) => row.figures!.requestsPerSecond));
+        const p99 = median(rounds.map((row) => row.figures!.p99));
+        return `  ${dialect.padEnd(10)}${version.name.padEnd(20)}${Math.round(rate).toLocaleString("en-US").padStart(8)} req/s  p99 ${p99} ms  (${rounds.length} rounds)`;
+      }),
+    ),
     "",
     "Notes",
     ...rows
