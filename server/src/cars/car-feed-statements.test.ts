@@ -20,7 +20,7 @@ import {
 
 /** What every page statement reads of a report; written out once to keep the table readable. */
 const columns = `c.id, c.car_type_id, c.city_id, c.company_id, c.model_id, c.carshape, c.cars_color,
-  c.cars_year, c.platenumber, c.description, c.video_name, u.name AS user_name,
+  c.cars_year, c.platenumber, c.description, c.video_name, c.created_at, c.state, c.closed_at, u.name AS user_name,
   CASE WHEN u.show_info = 1 THEN u.phone END AS user_phone,
   (SELECT i.media_name FROM car_images i WHERE i.car_id = c.id ORDER BY i.position, i.id LIMIT 1) AS image_name`;
 
@@ -55,7 +55,7 @@ const cases: Case[] = [
       key: "page_counted_8_0",
       planEachTime: false,
       sql: `SELECT ${columns}, (SELECT total FROM car_counts WHERE scope = ?) AS overall
-FROM (SELECT id, created_at FROM cars INDEXED BY cars_newest WHERE (SELECT total FROM car_counts WHERE scope = ?) > ?
+FROM (SELECT id, created_at FROM cars INDEXED BY cars_newest WHERE state = 'open' AND (SELECT total FROM car_counts WHERE scope = ?) > ?
   ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET ?) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
@@ -66,7 +66,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
       key: "page_counted_8_0",
       planEachTime: false,
       sql: `SELECT ${columns}, (SELECT total FROM car_counts WHERE scope = $1) AS overall
-FROM (SELECT id, created_at FROM cars WHERE (SELECT total FROM car_counts WHERE scope = $2) > $3
+FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND (SELECT total FROM car_counts WHERE scope = $2) > $3
   ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET $4) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
@@ -81,7 +81,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
       key: "page_counted_8_1",
       planEachTime: false,
       sql: `SELECT ${columns}, (SELECT total FROM car_counts WHERE scope = ?) AS overall
-FROM (SELECT id, created_at FROM cars INDEXED BY cars_type_newest WHERE car_type_id = ? AND (SELECT total FROM car_counts WHERE scope = ?) > ?
+FROM (SELECT id, created_at FROM cars INDEXED BY cars_type_newest WHERE state = 'open' AND car_type_id = ? AND (SELECT total FROM car_counts WHERE scope = ?) > ?
   ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET ?) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
@@ -92,7 +92,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
       key: "page_counted_8_1",
       planEachTime: false,
       sql: `SELECT ${columns}, (SELECT total FROM car_counts WHERE scope = $1) AS overall
-FROM (SELECT id, created_at FROM cars WHERE car_type_id = $2 AND (SELECT total FROM car_counts WHERE scope = $3) > $4
+FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND car_type_id = $2 AND (SELECT total FROM car_counts WHERE scope = $3) > $4
   ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET $5) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
@@ -107,7 +107,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
       key: "page_8_10",
       planEachTime: false,
       sql: `SELECT ${columns}, NULL AS overall
-FROM (SELECT id, created_at FROM cars INDEXED BY cars_company_city_newest WHERE company_id = ? AND city_id = ?
+FROM (SELECT id, created_at FROM cars INDEXED BY cars_company_city_newest WHERE state = 'open' AND company_id = ? AND city_id = ?
   ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET ?) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
@@ -118,7 +118,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
       key: "page_8_10",
       planEachTime: false,
       sql: `SELECT ${columns}, NULL AS overall
-FROM (SELECT id, created_at FROM cars WHERE company_id = $1 AND city_id = $2
+FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND company_id = $1 AND city_id = $2
   ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET $3) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
@@ -132,13 +132,13 @@ ORDER BY p.created_at DESC, p.id DESC`,
     sqlite: {
       key: "count_31",
       planEachTime: false,
-      sql: `SELECT COUNT(*) AS total FROM cars INDEXED BY cars_company_city_newest WHERE car_type_id = ? AND company_id = ? AND model_id = ? AND city_id = ? AND cars_year = ?`,
+      sql: `SELECT COUNT(*) AS total FROM cars INDEXED BY cars_company_city_newest WHERE state = 'open' AND car_type_id = ? AND company_id = ? AND model_id = ? AND city_id = ? AND cars_year = ?`,
       parameters: [2, 5, 50, 7, 2015],
     },
     postgres: {
       key: "count_31",
       planEachTime: false,
-      sql: `SELECT COUNT(*) AS total FROM cars WHERE car_type_id = $1 AND company_id = $2 AND model_id = $3 AND city_id = $4 AND cars_year = $5`,
+      sql: `SELECT COUNT(*) AS total FROM cars WHERE state = 'open' AND car_type_id = $1 AND company_id = $2 AND model_id = $3 AND city_id = $4 AND cars_year = $5`,
       parameters: [2, 5, 50, 7, 2015],
     },
   },
@@ -149,7 +149,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
       key: "page_20_4",
       planEachTime: false,
       sql: `SELECT ${columns}, NULL AS overall
-FROM (SELECT id, created_at FROM cars INDEXED BY cars_model_newest WHERE model_id = ?
+FROM (SELECT id, created_at FROM cars INDEXED BY cars_model_newest WHERE state = 'open' AND model_id = ?
   ORDER BY created_at DESC, id DESC LIMIT 20 OFFSET ?) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
@@ -160,7 +160,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
       key: "page_20_4",
       planEachTime: false,
       sql: `SELECT ${columns}, NULL AS overall
-FROM (SELECT id, created_at FROM cars WHERE model_id = $1
+FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND model_id = $1
   ORDER BY created_at DESC, id DESC LIMIT 20 OFFSET $2) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
@@ -178,7 +178,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
       key: "page_8_384",
       planEachTime: true,
       sql: `SELECT ${columns}, NULL AS overall
-FROM (SELECT id, created_at FROM cars WHERE id IN (SELECT rowid FROM cars_plate_search WHERE platenumber_key LIKE ?) AND platenumber_key LIKE ? ESCAPE '\\'
+FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND id IN (SELECT rowid FROM cars_plate_search WHERE platenumber_key LIKE ?) AND platenumber_key LIKE ? ESCAPE '\\'
   ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET ?) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
@@ -188,7 +188,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
     postgres: {
       key: "plate_page_8_128",
       planEachTime: false,
-      sql: `WITH m AS MATERIALIZED (SELECT id, created_at FROM cars WHERE platenumber_key LIKE $1 ESCAPE '\\'),
+      sql: `WITH m AS MATERIALIZED (SELECT id, created_at FROM cars WHERE state = 'open' AND platenumber_key LIKE $1 ESCAPE '\\'),
 p AS (SELECT id, created_at FROM m ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET $2)
 SELECT ${columns}, (SELECT COUNT(*) FROM m) AS overall
 FROM p
@@ -204,13 +204,13 @@ ORDER BY p.created_at DESC, p.id DESC`,
     sqlite: {
       key: "count_385",
       planEachTime: true,
-      sql: `SELECT COUNT(*) AS total FROM cars WHERE car_type_id = ? AND id IN (SELECT rowid FROM cars_plate_search WHERE platenumber_key LIKE ?) AND platenumber_key LIKE ? ESCAPE '\\'`,
+      sql: `SELECT COUNT(*) AS total FROM cars WHERE state = 'open' AND car_type_id = ? AND id IN (SELECT rowid FROM cars_plate_search WHERE platenumber_key LIKE ?) AND platenumber_key LIKE ? ESCAPE '\\'`,
       parameters: [3, "%zh7761%", "%zh7761%"],
     },
     postgres: {
       key: "count_129",
       planEachTime: true,
-      sql: `SELECT COUNT(*) AS total FROM cars WHERE car_type_id = $1 AND platenumber_key LIKE $2 ESCAPE '\\'`,
+      sql: `SELECT COUNT(*) AS total FROM cars WHERE state = 'open' AND car_type_id = $1 AND platenumber_key LIKE $2 ESCAPE '\\'`,
       parameters: [3, "%zh7761%"],
     },
   },
@@ -221,7 +221,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
       key: "page_8_128",
       planEachTime: true,
       sql: `SELECT ${columns}, NULL AS overall
-FROM (SELECT id, created_at FROM cars INDEXED BY cars_newest WHERE platenumber_key LIKE ? ESCAPE '\\'
+FROM (SELECT id, created_at FROM cars INDEXED BY cars_newest WHERE state = 'open' AND platenumber_key LIKE ? ESCAPE '\\'
   ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET ?) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
@@ -232,7 +232,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
       key: "page_8_128",
       planEachTime: true,
       sql: `SELECT ${columns}, NULL AS overall
-FROM (SELECT id, created_at FROM cars WHERE platenumber_key LIKE $1 ESCAPE '\\'
+FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND platenumber_key LIKE $1 ESCAPE '\\'
   ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET $2) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
@@ -246,13 +246,13 @@ ORDER BY p.created_at DESC, p.id DESC`,
     sqlite: {
       key: "count_128",
       planEachTime: true,
-      sql: `SELECT COUNT(*) AS total FROM cars INDEXED BY cars_newest WHERE platenumber_key LIKE ? ESCAPE '\\'`,
+      sql: `SELECT COUNT(*) AS total FROM cars INDEXED BY cars_newest WHERE state = 'open' AND platenumber_key LIKE ? ESCAPE '\\'`,
       parameters: ["%a\\_\\%\\\\b%"],
     },
     postgres: {
       key: "count_128",
       planEachTime: true,
-      sql: `SELECT COUNT(*) AS total FROM cars WHERE platenumber_key LIKE $1 ESCAPE '\\'`,
+      sql: `SELECT COUNT(*) AS total FROM cars WHERE state = 'open' AND platenumber_key LIKE $1 ESCAPE '\\'`,
       parameters: ["%a\\_\\%\\\\b%"],
     },
   },
@@ -263,7 +263,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
       key: "page_8_96",
       planEachTime: true,
       sql: `SELECT ${columns}, NULL AS overall
-FROM (SELECT id, created_at FROM cars INDEXED BY cars_newest WHERE carshape_key LIKE ? ESCAPE '\\' AND cars_color_key LIKE ? ESCAPE '\\'
+FROM (SELECT id, created_at FROM cars INDEXED BY cars_newest WHERE state = 'open' AND carshape_key LIKE ? ESCAPE '\\' AND cars_color_key LIKE ? ESCAPE '\\'
   ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET ?) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
@@ -274,7 +274,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
       key: "page_8_96",
       planEachTime: true,
       sql: `SELECT ${columns}, NULL AS overall
-FROM (SELECT id, created_at FROM cars WHERE carshape_key LIKE $1 ESCAPE '\\' AND cars_color_key LIKE $2 ESCAPE '\\'
+FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND carshape_key LIKE $1 ESCAPE '\\' AND cars_color_key LIKE $2 ESCAPE '\\'
   ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET $3) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
@@ -288,13 +288,13 @@ ORDER BY p.created_at DESC, p.id DESC`,
     sqlite: {
       key: "count_1090",
       planEachTime: true,
-      sql: `SELECT COUNT(*) AS total FROM cars WHERE company_id = ? AND id IN (SELECT rowid FROM cars_colour_search WHERE cars_color_key LIKE ?) AND cars_color_key LIKE ? ESCAPE '\\'`,
+      sql: `SELECT COUNT(*) AS total FROM cars WHERE state = 'open' AND company_id = ? AND id IN (SELECT rowid FROM cars_colour_search WHERE cars_color_key LIKE ?) AND cars_color_key LIKE ? ESCAPE '\\'`,
       parameters: [2, "%red%", "%red%"],
     },
     postgres: {
       key: "count_66",
       planEachTime: true,
-      sql: `SELECT COUNT(*) AS total FROM cars WHERE company_id = $1 AND cars_color_key LIKE $2 ESCAPE '\\'`,
+      sql: `SELECT COUNT(*) AS total FROM cars WHERE state = 'open' AND company_id = $1 AND cars_color_key LIKE $2 ESCAPE '\\'`,
       parameters: [2, "%red%"],
     },
   },
@@ -314,7 +314,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
       key: "page_8_1633",
       planEachTime: true,
       sql: `SELECT ${columns}, NULL AS overall
-FROM (SELECT id, created_at FROM cars WHERE car_type_id = ? AND id IN (SELECT rowid FROM cars_shape_search WHERE carshape_key LIKE ?) AND carshape_key LIKE ? ESCAPE '\\' AND id IN (SELECT rowid FROM cars_colour_search WHERE cars_color_key LIKE ?) AND cars_color_key LIKE ? ESCAPE '\\'
+FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND car_type_id = ? AND id IN (SELECT rowid FROM cars_shape_search WHERE carshape_key LIKE ?) AND carshape_key LIKE ? ESCAPE '\\' AND id IN (SELECT rowid FROM cars_colour_search WHERE cars_color_key LIKE ?) AND cars_color_key LIKE ? ESCAPE '\\'
   ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET ?) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
@@ -325,7 +325,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
       key: "page_8_97",
       planEachTime: true,
       sql: `SELECT ${columns}, NULL AS overall
-FROM (SELECT id, created_at FROM cars WHERE car_type_id = $1 AND carshape_key LIKE $2 ESCAPE '\\' AND cars_color_key LIKE $3 ESCAPE '\\'
+FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND car_type_id = $1 AND carshape_key LIKE $2 ESCAPE '\\' AND cars_color_key LIKE $3 ESCAPE '\\'
   ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET $4) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
@@ -356,7 +356,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
       key: "page_8_511",
       planEachTime: true,
       sql: `SELECT ${columns}, NULL AS overall
-FROM (SELECT id, created_at FROM cars WHERE car_type_id = ? AND company_id = ? AND model_id = ? AND city_id = ? AND cars_year = ? AND carshape_key LIKE ? ESCAPE '\\' AND cars_color_key LIKE ? ESCAPE '\\' AND id IN (SELECT rowid FROM cars_plate_search WHERE platenumber_key LIKE ?) AND platenumber_key LIKE ? ESCAPE '\\'
+FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND car_type_id = ? AND company_id = ? AND model_id = ? AND city_id = ? AND cars_year = ? AND carshape_key LIKE ? ESCAPE '\\' AND cars_color_key LIKE ? ESCAPE '\\' AND id IN (SELECT rowid FROM cars_plate_search WHERE platenumber_key LIKE ?) AND platenumber_key LIKE ? ESCAPE '\\'
   ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET ?) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
@@ -367,7 +367,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
       key: "page_8_255",
       planEachTime: true,
       sql: `SELECT ${columns}, NULL AS overall
-FROM (SELECT id, created_at FROM cars WHERE car_type_id = $1 AND company_id = $2 AND model_id = $3 AND city_id = $4 AND cars_year = $5 AND carshape_key LIKE $6 ESCAPE '\\' AND cars_color_key LIKE $7 ESCAPE '\\' AND platenumber_key LIKE $8 ESCAPE '\\'
+FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND car_type_id = $1 AND company_id = $2 AND model_id = $3 AND city_id = $4 AND cars_year = $5 AND carshape_key LIKE $6 ESCAPE '\\' AND cars_color_key LIKE $7 ESCAPE '\\' AND platenumber_key LIKE $8 ESCAPE '\\'
   ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET $9) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
@@ -382,7 +382,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
       key: "anchored_page_counted_8_0",
       planEachTime: false,
       sql: `SELECT ${columns}, (SELECT total FROM car_counts WHERE scope = ?) AS overall
-FROM (SELECT id, created_at FROM cars INDEXED BY cars_newest WHERE (created_at, id) <= (SELECT created_at, id FROM cars INDEXED BY cars_newest WHERE (created_at, id) >= (?, ?)
+FROM (SELECT id, created_at FROM cars INDEXED BY cars_newest WHERE state = 'open' AND (created_at, id) <= (SELECT created_at, id FROM cars INDEXED BY cars_newest WHERE state = 'open' AND (created_at, id) >= (?, ?)
     ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET ?)
   ORDER BY created_at DESC, id DESC LIMIT 8) AS p
 JOIN cars c ON c.id = p.id
@@ -394,7 +394,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
       key: "anchored_page_counted_8_0",
       planEachTime: false,
       sql: `SELECT ${columns}, (SELECT total FROM car_counts WHERE scope = $1) AS overall
-FROM (SELECT id, created_at FROM cars WHERE (created_at, id) <= (SELECT created_at, id FROM cars WHERE (created_at, id) >= ($2, $3)
+FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND (created_at, id) <= (SELECT created_at, id FROM cars WHERE state = 'open' AND (created_at, id) >= ($2, $3)
     ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET $4)
   ORDER BY created_at DESC, id DESC LIMIT 8) AS p
 JOIN cars c ON c.id = p.id
@@ -410,8 +410,8 @@ ORDER BY p.created_at DESC, p.id DESC`,
     sqlite: {
       key: "anchored_page_checked_8_1",
       planEachTime: false,
-      sql: `SELECT ${columns}, (SELECT total FROM car_counts WHERE scope = ?) AS overall, (SELECT COUNT(*) FROM (SELECT 1 FROM cars INDEXED BY cars_type_newest WHERE car_type_id = ? AND (created_at, id) > (?, ?) LIMIT ?) AS r) AS newer
-FROM (SELECT id, created_at FROM cars INDEXED BY cars_type_newest WHERE car_type_id = ? AND (created_at, id) <= (SELECT created_at, id FROM cars INDEXED BY cars_type_newest WHERE car_type_id = ? AND (created_at, id) >= (?, ?)
+      sql: `SELECT ${columns}, (SELECT total FROM car_counts WHERE scope = ?) AS overall, (SELECT COUNT(*) FROM (SELECT 1 FROM cars INDEXED BY cars_type_newest WHERE state = 'open' AND car_type_id = ? AND (created_at, id) > (?, ?) LIMIT ?) AS r) AS newer
+FROM (SELECT id, created_at FROM cars INDEXED BY cars_type_newest WHERE state = 'open' AND car_type_id = ? AND (created_at, id) <= (SELECT created_at, id FROM cars INDEXED BY cars_type_newest WHERE state = 'open' AND car_type_id = ? AND (created_at, id) >= (?, ?)
     ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET ?)
   ORDER BY created_at DESC, id DESC LIMIT 8) AS p
 JOIN cars c ON c.id = p.id
@@ -422,8 +422,8 @@ ORDER BY p.created_at DESC, p.id DESC`,
     postgres: {
       key: "anchored_page_checked_8_1",
       planEachTime: false,
-      sql: `SELECT ${columns}, (SELECT total FROM car_counts WHERE scope = $1) AS overall, (SELECT COUNT(*) FROM (SELECT 1 FROM cars WHERE car_type_id = $2 AND (created_at, id) > ($3, $4) LIMIT $5) AS r) AS newer
-FROM (SELECT id, created_at FROM cars WHERE car_type_id = $6 AND (created_at, id) <= (SELECT created_at, id FROM cars WHERE car_type_id = $7 AND (created_at, id) >= ($8, $9)
+      sql: `SELECT ${columns}, (SELECT total FROM car_counts WHERE scope = $1) AS overall, (SELECT COUNT(*) FROM (SELECT 1 FROM cars WHERE state = 'open' AND car_type_id = $2 AND (created_at, id) > ($3, $4) LIMIT $5) AS r) AS newer
+FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND car_type_id = $6 AND (created_at, id) <= (SELECT created_at, id FROM cars WHERE state = 'open' AND car_type_id = $7 AND (created_at, id) >= ($8, $9)
     ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET $10)
   ORDER BY created_at DESC, id DESC LIMIT 8) AS p
 JOIN cars c ON c.id = p.id
@@ -438,13 +438,13 @@ ORDER BY p.created_at DESC, p.id DESC`,
     sqlite: {
       key: "head_1",
       planEachTime: false,
-      sql: `SELECT (SELECT total FROM car_counts WHERE scope = ?) AS total, n.created_at, n.id FROM (SELECT 1 AS one) AS o LEFT JOIN (SELECT created_at, id FROM cars INDEXED BY cars_type_newest WHERE car_type_id = ? ORDER BY created_at DESC, id DESC LIMIT 1) AS n ON 1 = 1`,
+      sql: `SELECT (SELECT total FROM car_counts WHERE scope = ?) AS total, n.created_at, n.id FROM (SELECT 1 AS one) AS o LEFT JOIN (SELECT created_at, id FROM cars INDEXED BY cars_type_newest WHERE state = 'open' AND car_type_id = ? ORDER BY created_at DESC, id DESC LIMIT 1) AS n ON 1 = 1`,
       parameters: ["type:2", 2],
     },
     postgres: {
       key: "head_1",
       planEachTime: false,
-      sql: `SELECT (SELECT total FROM car_counts WHERE scope = $1) AS total, n.created_at, n.id FROM (SELECT 1 AS one) AS o LEFT JOIN (SELECT created_at, id FROM cars WHERE car_type_id = $2 ORDER BY created_at DESC, id DESC LIMIT 1) AS n ON 1 = 1`,
+      sql: `SELECT (SELECT total FROM car_counts WHERE scope = $1) AS total, n.created_at, n.id FROM (SELECT 1 AS one) AS o LEFT JOIN (SELECT created_at, id FROM cars WHERE state = 'open' AND car_type_id = $2 ORDER BY created_at DESC, id DESC LIMIT 1) AS n ON 1 = 1`,
       parameters: ["type:2", 2],
     },
   },
@@ -454,14 +454,14 @@ ORDER BY p.created_at DESC, p.id DESC`,
     sqlite: {
       key: "first_0",
       planEachTime: false,
-      sql: `SELECT created_at, id FROM cars INDEXED BY cars_newest 
+      sql: `SELECT created_at, id FROM cars INDEXED BY cars_newest WHERE state = 'open'
 ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET ?`,
       parameters: [0],
     },
     postgres: {
       key: "first_0",
       planEachTime: false,
-      sql: `SELECT created_at, id FROM cars 
+      sql: `SELECT created_at, id FROM cars WHERE state = 'open'
 ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET $1`,
       parameters: [0],
     },
@@ -472,14 +472,14 @@ ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET $1`,
     sqlite: {
       key: "step_1",
       planEachTime: false,
-      sql: `SELECT created_at, id FROM cars INDEXED BY cars_type_newest WHERE car_type_id = ? AND (created_at, id) > (?, ?)
+      sql: `SELECT created_at, id FROM cars INDEXED BY cars_type_newest WHERE state = 'open' AND car_type_id = ? AND (created_at, id) > (?, ?)
 ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET ?`,
       parameters: [3, 1700000000000, 4242, 1000],
     },
     postgres: {
       key: "step_1",
       planEachTime: false,
-      sql: `SELECT created_at, id FROM cars WHERE car_type_id = $1 AND (created_at, id) > ($2, $3)
+      sql: `SELECT created_at, id FROM cars WHERE state = 'open' AND car_type_id = $1 AND (created_at, id) > ($2, $3)
 ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET $4`,
       parameters: [3, 1700000000000, 4242, 1000],
     },
@@ -490,13 +490,13 @@ ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET $4`,
     sqlite: {
       key: "span_closed_0",
       planEachTime: false,
-      sql: `SELECT (SELECT COUNT(*) FROM (SELECT 1 FROM cars INDEXED BY cars_newest WHERE (created_at, id) > (?, ?) AND (created_at, id) <= (?, ?) LIMIT ?) AS r) AS newer`,
+      sql: `SELECT (SELECT COUNT(*) FROM (SELECT 1 FROM cars INDEXED BY cars_newest WHERE state = 'open' AND (created_at, id) > (?, ?) AND (created_at, id) <= (?, ?) LIMIT ?) AS r) AS newer`,
       parameters: [1700000000000, 4242, 1700000100000, 5000, 2000],
     },
     postgres: {
       key: "span_closed_0",
       planEachTime: false,
-      sql: `SELECT (SELECT COUNT(*) FROM (SELECT 1 FROM cars WHERE (created_at, id) > ($1, $2) AND (created_at, id) <= ($3, $4) LIMIT $5) AS r) AS newer`,
+      sql: `SELECT (SELECT COUNT(*) FROM (SELECT 1 FROM cars WHERE state = 'open' AND (created_at, id) > ($1, $2) AND (created_at, id) <= ($3, $4) LIMIT $5) AS r) AS newer`,
       parameters: [1700000000000, 4242, 1700000100000, 5000, 2000],
     },
   },
@@ -506,13 +506,13 @@ ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET $4`,
     sqlite: {
       key: "check_0",
       planEachTime: false,
-      sql: `SELECT (SELECT total FROM car_counts WHERE scope = ?) AS total, (SELECT COUNT(*) FROM (SELECT 1 FROM cars INDEXED BY cars_newest WHERE (created_at, id) > (?, ?) LIMIT ?) AS r) AS newer`,
+      sql: `SELECT (SELECT total FROM car_counts WHERE scope = ?) AS total, (SELECT COUNT(*) FROM (SELECT 1 FROM cars INDEXED BY cars_newest WHERE state = 'open' AND (created_at, id) > (?, ?) LIMIT ?) AS r) AS newer`,
       parameters: ["all", 1700000000000, 4242, 2000],
     },
     postgres: {
       key: "check_0",
       planEachTime: false,
-      sql: `SELECT (SELECT total FROM car_counts WHERE scope = $1) AS total, (SELECT COUNT(*) FROM (SELECT 1 FROM cars WHERE (created_at, id) > ($2, $3) LIMIT $4) AS r) AS newer`,
+      sql: `SELECT (SELECT total FROM car_counts WHERE scope = $1) AS total, (SELECT COUNT(*) FROM (SELECT 1 FROM cars WHERE state = 'open' AND (created_at, id) > ($2, $3) LIMIT $4) AS r) AS newer`,
       parameters: ["all", 1700000000000, 4242, 2000],
     },
   },

@@ -6,6 +6,8 @@ import { CarFeed } from "./car-feed.js";
 import { type CarFeedReader, createCarFeedReader } from "./car-feed.repository.js";
 import type { CarItem } from "./car-item.js";
 import { readCarQuery } from "./car-query.js";
+import { closeReport } from "./close-car.js";
+import { deleteReport } from "./delete-car.js";
 import { saveCar } from "./save-car.js";
 
 let service: TestService;
@@ -92,5 +94,39 @@ describe("a write drops only the replies it reaches", () => {
     const after = await ask(redSearch);
     expect(after.items.map((item) => [item.Id, item.OverAllCount])).toEqual([[red, 1]]);
     expect((await ask({ CarsColor: "ازرق" })).items).toHaveLength(3);
+  });
+
+  it("moves a kept total by a close or a delete, and not by a closed report's edit or deletion", async () => {
+    const green = await save({ CarsColor: "أخضر" });
+    const alsoGreen = await save({ CarsColor: "أخضر" });
+    const third = await save({ CarsColor: "أخضر" });
+    const greenSearch = { CarsColor: "اخضر" };
+    expect((await ask(greenSearch)).items.map((item) => item.OverAllCount)).toEqual([3, 3, 3]);
+
+    const closing = await closeReport(service.context, user.id, {
+      CarId: String(green),
+      Reason: "recovered",
+    });
+    feed.changed(closing.changes);
+    const afterClose = await ask(greenSearch);
+    expect(afterClose.items.map((item) => [item.Id, item.OverAllCount])).toEqual([
+      [third, 2],
+      [alsoGreen, 2],
+    ]);
+    // Moved, not counted again.
+    expect(afterClose.ran).not.toContain("count");
+
+    // The closed report edited to another colour and deleted: the search was not showing it, nothing moves.
+    await save({ Id: green, CarsColor: "أخضر فاتح" });
+    const deleting = await deleteReport(service.context, user.id, { CarId: String(green) }, () => {});
+    feed.changed(deleting.changes);
+    expect(deleting.changes).toEqual([]);
+    expect((await ask(greenSearch)).items.map((item) => item.OverAllCount)).toEqual([2, 2]);
+
+    const removing = await deleteReport(service.context, user.id, { CarId: String(third) }, () => {});
+    feed.changed(removing.changes);
+    expect((await ask(greenSearch)).items.map((item) => [item.Id, item.OverAllCount])).toEqual([
+      [alsoGreen, 1],
+    ]);
   });
 });
