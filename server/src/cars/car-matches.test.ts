@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { freshAddress } from "../test-support/accounts-fixture.js";
 import {
   carRow,
+  linkPhotos,
   myCars,
   postReportForm,
   postSave,
@@ -84,12 +85,7 @@ describe("matching a found car to a stolen one by its plate", () => {
       CityId: 2,
     };
     const found = await saveReport(service, finder.authorization, foundFields);
-    await service.app.inject({
-      method: "POST",
-      url: "/api/CarImage/SaveListOfImages",
-      headers: { authorization: finder.authorization, "content-type": "application/json" },
-      payload: JSON.stringify([{ ImageUrl: photo, CarId: found }]),
-    });
+    await linkPhotos(service, finder.authorization, found, [photo]);
 
     const mails = await sentMails();
     expect(mails.map((mail) => mail.to).sort()).toEqual(["finder@example.com", "victim@example.com"]);

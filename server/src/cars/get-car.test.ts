@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type Expected,
+  endReport,
   expectReply,
   getPath,
-  postReportForm,
+  linkPhotos,
   saveReport,
 } from "../test-support/cars-fixture.js";
 import { mediaFixtures, uploadFixture } from "../test-support/media-fixtures.js";
@@ -41,27 +42,12 @@ beforeAll(async () => {
     CarModelId: 1,
     Platenumber: "ا ب ج 123",
   });
-  await service.app.inject({
-    method: "POST",
-    url: "/api/CarImage/SaveListOfImages",
-    headers: { authorization: shows.authorization, "content-type": "application/json" },
-    payload: JSON.stringify([{ ImageUrl: photo, CarId: ids.shown }]),
-  });
+  await linkPhotos(service, shows.authorization, ids.shown, [photo]);
   ids.hidden = await saveReport(service, hides.authorization, { CarTypeId: 2 });
   ids.closed = await saveReport(service, hides.authorization, { CarTypeId: 2 });
   ids.deleted = await saveReport(service, hides.authorization, { CarTypeId: 2 });
-  expect(
-    (
-      await postReportForm(service, "/api/Car/Close", hides.authorization, {
-        CarId: ids.closed,
-        Reason: "recovered",
-      })
-    ).statusCode,
-  ).toBe(200);
-  expect(
-    (await postReportForm(service, "/api/Car/Delete", hides.authorization, { CarId: ids.deleted }))
-      .statusCode,
-  ).toBe(200);
+  await endReport(service, hides.authorization, ids.closed, "recovered");
+  await endReport(service, hides.authorization, ids.deleted, "deleted");
 });
 afterAll(() => service.close());
 

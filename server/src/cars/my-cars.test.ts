@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freshAddress } from "../test-support/accounts-fixture.js";
 import {
   type Expected,
+  endReport,
   expectReply,
   getPath,
   myCars,
-  postReportForm,
   saveReport,
 } from "../test-support/cars-fixture.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
@@ -28,14 +27,7 @@ beforeAll(async () => {
   service.advance(60_000);
   ids.newest = await saveReport(service, owner.authorization, { CarTypeId: 2, CityId: 2 });
   ids.others = await saveReport(service, other.authorization, { CarTypeId: 2, Platenumber: "myc-4040" });
-  const closing = await postReportForm(
-    service,
-    "/api/Car/Close",
-    owner.authorization,
-    { CarId: ids.closed, Reason: "withdrawn" },
-    freshAddress(),
-  );
-  expect(closing.statusCode).toBe(200);
+  await endReport(service, owner.authorization, ids.closed, "withdrawn");
 });
 afterAll(() => service.close());
 

@@ -1,7 +1,6 @@
 import { Window } from "happy-dom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freshAddress } from "../test-support/accounts-fixture.js";
-import { getPath, postReportForm, saveReport } from "../test-support/cars-fixture.js";
+import { endReport, getPath, linkPhotos, saveReport } from "../test-support/cars-fixture.js";
 import { mediaFixtures, uploadFixture } from "../test-support/media-fixtures.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
@@ -34,12 +33,7 @@ beforeAll(async () => {
     CarModelId: 1,
     CarsYear: 2019,
   });
-  await service.app.inject({
-    method: "POST",
-    url: "/api/CarImage/SaveListOfImages",
-    headers: { authorization: owner.authorization, "content-type": "application/json" },
-    payload: JSON.stringify([{ ImageUrl: photo, CarId: ids.withPhoto }]),
-  });
+  await linkPhotos(service, owner.authorization, ids.withPhoto, [photo]);
   ids.plain = await saveReport(service, owner.authorization, { CarTypeId: 2, CityId: 2 });
   ids.hostile = await saveReport(service, owner.authorization, {
     CarTypeId: 2,
@@ -50,22 +44,8 @@ beforeAll(async () => {
   });
   ids.closed = await saveReport(service, owner.authorization, { CarTypeId: 3 });
   ids.deleted = await saveReport(service, owner.authorization, { CarTypeId: 3 });
-  const closing = await postReportForm(
-    service,
-    "/api/Car/Close",
-    owner.authorization,
-    { CarId: ids.closed, Reason: "recovered" },
-    freshAddress(),
-  );
-  expect(closing.statusCode).toBe(200);
-  const deleting = await postReportForm(
-    service,
-    "/api/Car/Delete",
-    owner.authorization,
-    { CarId: ids.deleted },
-    freshAddress(),
-  );
-  expect(deleting.statusCode).toBe(200);
+  await endReport(service, owner.authorization, ids.closed, "recovered");
+  await endReport(service, owner.authorization, ids.deleted, "deleted");
 });
 afterAll(() => service.close());
 

@@ -3,6 +3,7 @@ import { expect } from "vitest";
 import type { CarItem } from "../cars/car-item.js";
 import type { OwnCarItem } from "../cars/car-records.js";
 import type { CarValues } from "../cars/cars.repository.js";
+import { freshAddress } from "./accounts-fixture.js";
 import type { TestService } from "./test-service.js";
 
 const formHeaders = { "content-type": "application/x-www-form-urlencoded" };
@@ -157,4 +158,40 @@ export function carRow(
     platenumber_key: plateKey,
     created_at: createdAt,
   };
+}
+
+/** Links uploaded photos to a report as the report form does; fails the test on a refusal. */
+export async function linkPhotos(
+  service: TestService,
+  authorization: string,
+  carId: number,
+  photos: readonly string[],
+): Promise<void> {
+  const reply = await service.app.inject({
+    method: "POST",
+    url: "/api/CarImage/SaveListOfImages",
+    headers: { authorization, "content-type": "application/json" },
+    payload: JSON.stringify(photos.map((ImageUrl) => ({ ImageUrl, CarId: carId }))),
+  });
+  if (reply.statusCode !== 200) throw new Error(`linking photos failed: ${reply.statusCode} ${reply.body}`);
+}
+
+/** Closes or deletes one of the caller's reports through its endpoint; fails the test on a refusal. */
+export async function endReport(
+  service: TestService,
+  authorization: string,
+  carId: number,
+  how: "recovered" | "withdrawn" | "deleted",
+): Promise<void> {
+  const reply =
+    how === "deleted"
+      ? await postReportForm(service, "/api/Car/Delete", authorization, { CarId: carId }, freshAddress())
+      : await postReportForm(
+          service,
+          "/api/Car/Close",
+          authorization,
+          { CarId: carId, Reason: how },
+          freshAddress(),
+        );
+  if (reply.statusCode !== 200) throw new Error(`${how} failed: ${reply.statusCode} ${reply.body}`);
 }
