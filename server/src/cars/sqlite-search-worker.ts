@@ -1,6 +1,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import SQLite from "better-sqlite3";
 import { applyReaderSettings } from "../db/sqlite-settings.js";
+import type { ThreadReply } from "../threads/request-thread.js";
 
 /** What the feed's process sends: a statement by its prepared key, with its text and parameters. */
 export interface SearchRequest {
@@ -9,8 +10,6 @@ export interface SearchRequest {
   text: string;
   params: unknown[];
 }
-
-export type SearchReply = { id: number; rows: unknown[] } | { id: number; error: string };
 
 export interface SearchWorkerData {
   file: string;
@@ -28,14 +27,14 @@ function serve(): void {
   applyReaderSettings(db);
   const statements = new Map<string, SQLite.Statement<unknown[]>>();
   port.on("message", ({ id, key, text, params }: SearchRequest) => {
-    let reply: SearchReply;
+    let reply: ThreadReply<unknown[]>;
     try {
       let statement = statements.get(key);
       if (!statement) {
         statement = db.prepare(text);
         statements.set(key, statement);
       }
-      reply = { id, rows: statement.all(...params) };
+      reply = { id, result: statement.all(...params) };
     } catch (error) {
       reply = { id, error: error instanceof Error ? error.message : String(error) };
     }
