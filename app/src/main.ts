@@ -5,6 +5,8 @@ import { sginOut } from "./accounts/sign-out";
 import { GoTosignupPage } from "./accounts/signup-page";
 import { GoToAnimalDetailsPage } from "./browsing/car-details";
 import { GoToindexPage } from "./browsing/home-feed";
+import { GoTomyReportsPage } from "./browsing/my-reports";
+import { addressWithoutReport, openReportById, reportIdFromAddress } from "./browsing/report-link";
 import { GoTosearchPage, GoTosearchResultPage } from "./browsing/search-pages";
 import { GoTolostAnimalsPage, GoToneedCareAnimalsPage } from "./browsing/type-lists";
 import { createFrameworkApp, type PageData } from "./framework/index";
@@ -42,6 +44,7 @@ const PageRegistry: readonly PageEntry[] = [
   { name: "needCareAnimals", handler: GoToneedCareAnimalsPage },
   { name: "profile", handler: GoToProfilePage },
   { name: "EditProfilePopup", handler: GoToEditProfilePage },
+  { name: "myReports", handler: GoTomyReportsPage },
 ];
 
 function onKeyboard(height: string): () => void {
@@ -59,6 +62,12 @@ platform.device.onReady(() => {
   platform.keyboard.onShown(onKeyboard("80%"));
   platform.keyboard.onHidden(onKeyboard("95%"));
 });
+
+// A shared link opens its report once the landing step is done. The address forgets it at once, so that a
+// reload or a language switch starts the app as usual.
+const sharedReportId = reportIdFromAddress(location.search);
+if (sharedReportId !== undefined)
+  history.replaceState(history.state, "", addressWithoutReport(location.href));
 
 // The dialog labels are fixed for the whole run from the language stored at start.
 readStoredLanguage();
@@ -87,8 +96,10 @@ app.onPageInit((page: PageData) => {
   if (page.name === "landing") {
     setTimeout(() => {
       showBannerFunc();
-      loadPage(landingPageName());
+      const firstPage = landingPageName();
+      loadPage(firstPage);
       setAppLanguage(CurrentLanguage());
+      if (sharedReportId !== undefined) openReportById(sharedReportId, firstPage);
     }, landingDelayMs);
   }
 });

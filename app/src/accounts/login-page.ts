@@ -1,10 +1,12 @@
 import type { PageData } from "../framework/index";
+import { requestLanguage } from "../localisation/current-language";
 import { Messages } from "../localisation/messages";
 import { StartPushNotifications } from "../push/push-notifications";
 import { SessionStore } from "../service/session-store";
 import { CallService, GetToken } from "../service/transport";
 import { showInterstitial } from "../shell/ads";
 import { loadPage, showAlert } from "../shell/app-context";
+import { ChangeAppLanguage } from "../shell/app-language";
 import { loadSideMenuLinks } from "../shell/side-menu";
 import { emptyFields, fieldText, onTap, setValue, submitOnEnter } from "./form-controls";
 
@@ -86,7 +88,24 @@ function offerRegisteredUserName(): void {
   SessionStore.set("userName", "null");
 }
 
+const languageButtons = { ar: "btnLanguageAr", en: "btnLanguageEn" } as const;
+
+/** Marks the language the app runs in; the other one is the choice. */
+function markLanguage(): void {
+  const current = requestLanguage();
+  for (const [language, id] of Object.entries(languageButtons))
+    document.getElementById(id)?.setAttribute("aria-pressed", String(language === current));
+}
+
+/** Choosing the other language is the side menu's switch, restart included; the current one changes nothing. */
+function chooseLanguage(language: "ar" | "en"): void {
+  const current = requestLanguage();
+  if (language !== current) ChangeAppLanguage(current);
+}
+
 function attachHandlers(): void {
+  for (const [language, id] of Object.entries(languageButtons))
+    onTap(id, () => chooseLanguage(language as "ar" | "en"));
   onTap("btnLogin", signIn);
   onTap("btnSignup", () => loadPage("signup"));
   onTap("btnSkip", () => loadPage("index"));
@@ -97,6 +116,7 @@ function attachHandlers(): void {
 export function GoToLoginPage(page?: PageData): void {
   if (!page) return;
   loadSideMenuLinks();
+  markLanguage();
   offerRegisteredUserName();
   if (initloginPage) {
     initloginPage = false;

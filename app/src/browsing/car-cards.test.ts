@@ -1,31 +1,14 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setCurrentLanguage } from "../localisation/current-language";
+import { applyMessageCatalogue } from "../localisation/messages";
 import { DrawanimalInHome, DrawanimalInIndex, DrawanimalInIndexSearch } from "./car-cards";
 import type { CarItem } from "./car-item";
+import { carItem } from "./car-item.fixture";
 
 const loadPage = vi.fn();
 vi.mock("../shell/app-context", () => ({ loadPage: (...args: unknown[]) => loadPage(...args) }));
 
-function report(fields: Partial<CarItem> = {}): CarItem {
-  return {
-    Id: 1,
-    CarTypeId: 3,
-    TypeName: "Stolen car",
-    CarImageUrl: "http://127.0.0.1/uploads/a.jpg",
-    UserFullName: "Sara",
-    UserPhoneNumber: null,
-    CompanyName: "Toyota",
-    ModelName: "Camry",
-    City: "Riyadh",
-    Carshape: null,
-    CarsColor: null,
-    CarsYear: null,
-    Platenumber: null,
-    Description: null,
-    VedioUrl: null,
-    OverAllCount: 1,
-    ...fields,
-  };
-}
+const report = carItem;
 
 function draw(drawer: typeof DrawanimalInIndex, items: CarItem[]): HTMLElement {
   const container = document.createElement("div");
@@ -110,5 +93,38 @@ describe("car cards", () => {
     cards[1]?.click();
     expect(loadPage).toHaveBeenCalledTimes(1);
     expect(loadPage).toHaveBeenCalledWith("animalDetails", { animal: items[1] });
+  });
+
+  describe("the band's first line", () => {
+    beforeAll(() => {
+      setCurrentLanguage("en");
+      applyMessageCatalogue("en");
+    });
+
+    it.each([
+      [2, "Found", "icon-plus-circle"],
+      [3, "Stolen", "icon-x-circle"],
+      [9, "Stolen", "icon-x-circle"],
+    ])("type %i says %j in words, with its icon, and when it was filed", (CarTypeId, words, icon) => {
+      const filed = new Date(Date.now() - 3 * 24 * 3_600_000 - 60_000).toISOString();
+      const line = draw(DrawanimalInIndex, [report({ CarTypeId, CreatedAt: filed })]).querySelector(
+        ".car-card-kind",
+      );
+      expect(line?.querySelector(".report-kind")?.textContent).toBe(words);
+      expect(line?.querySelector(`.report-kind .${icon}`)?.getAttribute("aria-hidden")).toBe("true");
+      const time = line?.querySelector("time");
+      expect(time?.getAttribute("datetime")).toBe(filed);
+      expect(time?.firstChild?.textContent).toBe("3 days ago");
+      expect(time?.title).toMatch(/\d{4}/);
+      expect(time?.querySelector(".visually-hidden")?.textContent).toBe(` (${time?.title})`);
+    });
+
+    it("leaves the time out when the service sends none, or one that is not a date", () => {
+      for (const CreatedAt of [undefined, "soon"]) {
+        const line = draw(DrawanimalInIndex, [report({ CreatedAt })]).querySelector(".car-card-kind");
+        expect(line?.textContent).toBe("Stolen");
+        expect(line?.querySelector("time")).toBeNull();
+      }
+    });
   });
 });

@@ -2,6 +2,8 @@ import { requestLanguage } from "../localisation/current-language";
 import { loadPage } from "../shell/app-context";
 import { onImgError } from "../shell/on-img-error";
 import { type CarItem, FOUND_CAR_TYPE } from "./car-item";
+import { reportKind } from "./report-state";
+import { timeAgoElement } from "./time-ago";
 
 /** Most cards one answer may add to the type lists: a page of the service. */
 const typeListPageSize = 8;
@@ -35,6 +37,15 @@ function pictureDescription(item: CarItem): string {
     .join(separator);
 }
 
+/** The band's first line: the type in words at the start, how long ago it was filed at the end. */
+function kindLine(item: CarItem): HTMLElement {
+  const line = span("car-card-kind");
+  line.append(reportKind(item.CarTypeId));
+  const filed = timeAgoElement(item.CreatedAt);
+  if (filed) line.append(filed);
+  return line;
+}
+
 function carCard(item: CarItem, layout: MetaLayout): HTMLElement {
   const picture = document.createElement("img");
   picture.className = "car-card-img";
@@ -51,7 +62,7 @@ function carCard(item: CarItem, layout: MetaLayout): HTMLElement {
   meta.append(span("", shownText(item.City)));
 
   const band = span(`car-card-band ${item.CarTypeId === FOUND_CAR_TYPE ? "band-found" : "band-stolen"}`);
-  band.append(span("car-card-name", shownText(item.UserFullName)), meta);
+  band.append(kindLine(item), span("car-card-name", shownText(item.UserFullName)), meta);
 
   // One real button per card: reachable by keyboard, announced as something to press.
   const card = document.createElement("button");

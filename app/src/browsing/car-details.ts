@@ -8,7 +8,10 @@ import { showAlert } from "../shell/app-context";
 import { onImgError } from "../shell/on-img-error";
 import { loadSideMenuLinks } from "../shell/side-menu";
 import type { CarItem } from "./car-item";
+import { shareLink } from "./report-link";
+import { reportKindText } from "./report-state";
 import type { SlideShow } from "./slide-show";
+import { timeAgoElement } from "./time-ago";
 
 const placeholderPicture = "img/NoImg.jpg";
 
@@ -17,6 +20,11 @@ type SlideShowModule = typeof import("./slide-show");
 let initAnimalDetailsPage = true;
 /** The number the call button dials: that of the report shown last. */
 let keptPhoneNumber: string | null = null;
+/** The report the share button shares: the one shown last. */
+let keptReport: CarItem | undefined;
+/** Clears the share button's confirmation a few seconds after it was shown. */
+let shareNoteTimer: ReturnType<typeof setTimeout> | undefined;
+const shareNoteMs = 4000;
 /** Counts arrivals, so a photo answer for a report no longer shown is dropped. */
 let arrival = 0;
 let slideShow: SlideShow | undefined;
@@ -141,6 +149,61 @@ function onCallTap(): void {
   );
 }
 
+/** When the report was filed, and whether (and since when) it is closed; both are left empty when unknown. */
+function showLife(item: CarItem): void {
+  const filed = document.getElementById("CarFiledAt");
+  if (filed) {
+    const time = timeAgoElement(item.CreatedAt);
+    filed.replaceChildren(...(time ? [Messages.FiledAgo, time] : []));
+  }
+  const closed = document.getElementById("CarClosedNote");
+  if (!closed) return;
+  const state = item.State;
+  closed.hidden = state !== "recovered" && state !== "withdrawn";
+  if (closed.hidden) {
+    closed.replaceChildren();
+    return;
+  }
+  const time = timeAgoElement(item.ClosedAt);
+  const words = state === "recovered" ? Messages.ClosedRecovered : Messages.ClosedWithdrawn;
+  closed.replaceChildren(...(time ? [words, " · ", time] : [words]));
+}
+
+function setShareNote(parts: ReadonlyArray<string | Node>, clearAfter: boolean): void {
+  const note = document.getElementById("ShareNote");
+  if (!note) return;
+  clearTimeout(shareNoteTimer);
+  note.replaceChildren(...parts);
+  if (clearAfter) shareNoteTimer = setTimeout(() => note.replaceChildren(), shareNoteMs);
+}
+
+/** A link that cannot be copied is shown whole, selectable, so it can still be copied by hand. */
+function linkText(link: string): HTMLElement {
+  const text = document.createElement("span");
+  text.className = "share-link";
+  text.dir = "ltr";
+  text.textContent = link;
+  return text;
+}
+
+async function onShareTap(): Promise<void> {
+  const item = keptReport;
+  if (!item) return;
+  const link = shareLink(item.Id);
+  const name = [item.CompanyName, item.ModelName].filter((part) => !isMissing(part)).join(" ");
+  const data = {
+    title: name,
+    text: [reportKindText(item.CarTypeId), name, item.City].filter(Boolean).join(" · "),
+    url: link,
+  };
+  if (platform.sharer.canShare(data)) {
+    // A dismissed share sheet is the user's answer, not a fault; only a failing one falls back to the copy.
+    if ((await platform.sharer.share(data)) !== "failed") return;
+  }
+  if (await platform.sharer.copy(link)) setShareNote([Messages.LinkCopied], true);
+  else setShareNote([Messages.CopyLinkFailed, " ", linkText(link)], false);
+}
+
 /** One car report in full, rebuilt on every arrival from the card's record; only its photos are fetched. */
 export function GoToAnimalDetailsPage(page?: PageData): void {
   loadSideMenuLinks();
@@ -162,6 +225,8 @@ export function GoToAnimalDetailsPage(page?: PageData): void {
   const slideShowCode = loadSlideShowModule();
   slideShowCode.catch(() => {});
   keptPhoneNumber = isMissing(item.UserPhoneNumber) ? null : item.UserPhoneNumber;
+  keptReport = item;
+  setShareNote([], false);
 
   const heading = document.getElementById("CarType");
   if (heading) heading.textContent = item.TypeName ?? "";
@@ -175,6 +240,7 @@ export function GoToAnimalDetailsPage(page?: PageData): void {
   setLine("Username", item.UserFullName);
   setLine("CarDescription", item.Description, Messages.notFound);
   showVideo(item.VedioUrl);
+  showLife(item);
 
   CallService("", "GET", `/api/Car/GetCarImages?id=${encodeURIComponent(String(item.Id))}`, "", (result) => {
     if (thisArrival === arrival) void showPhotos(item, photoAddresses(result), thisArrival, slideShowCode);
@@ -183,5 +249,6 @@ export function GoToAnimalDetailsPage(page?: PageData): void {
   if (initAnimalDetailsPage) {
     initAnimalDetailsPage = false;
     document.getElementById("btnCall")?.addEventListener("click", onCallTap);
+    document.getElementById("btnShare")?.addEventListener("click", () => void onShareTap());
   }
 }

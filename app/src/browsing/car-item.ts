@@ -28,4 +28,29 @@ export interface CarItem {
   VedioUrl: string | null;
   /** Reports matching the query over all pages; read from the first item of each answer. */
   OverAllCount: number;
+  /** When the report was filed, an ISO 8601 instant; absent from services that predate it. */
+  CreatedAt?: string;
+  /** Open until its owner closes it; only open reports appear in the lists and the search. */
+  State?: ReportState;
+  /** When it was closed, an ISO 8601 instant; null while open. */
+  ClosedAt?: string | null;
+}
+
+export type ReportState = "open" | "recovered" | "withdrawn";
+
+/** The other report of a match, as `/api/Car/MyCars` lists it under each of the caller's reports. */
+export interface ReportMatch {
+  CarId: number;
+  CarTypeId: number;
+  CompanyName: string | null;
+  ModelName: string | null;
+  City: string | null;
+  Platenumber: string | null;
+  CarImageUrl: string | null;
+  MatchedAt: string;
+}
+
+/** One of the caller's own reports, with the reports it matches, newest match first. */
+export interface MyCarItem extends CarItem {
+  Matches: ReportMatch[];
 }

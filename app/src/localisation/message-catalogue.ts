@@ -51,7 +51,34 @@ export type MessageKey =
   | "carPhotoAlt"
   | "recorderStop"
   | "recorderSecondsLeft"
-  | "videoConversionProgress";
+  | "videoConversionProgress"
+  | "ReportStolen"
+  | "ReportFound"
+  | "FiledAgo"
+  | "StateOpen"
+  | "StateRecovered"
+  | "StateWithdrawn"
+  | "ClosedRecovered"
+  | "ClosedWithdrawn"
+  | "CloseRecovered"
+  | "CloseWithdrawn"
+  | "DeleteReport"
+  | "ConfirmRecovered"
+  | "ConfirmWithdrawn"
+  | "ConfirmDelete"
+  | "ReportClosedDone"
+  | "ReportDeletedDone"
+  | "ReportGone"
+  | "NotYourReport"
+  | "AlreadyClosed"
+  | "TooManyRequests"
+  | "MyReportsFailed"
+  | "MatchesHeading"
+  | "MatchedAgo"
+  | "NoMatches"
+  | "ShareReport"
+  | "LinkCopied"
+  | "CopyLinkFailed";
 
 /** The Arabic and English text of every message; used exactly as written, spaces and odd spellings included. */
 export const messageCatalogue: Readonly<Record<MessageKey, Readonly<{ ar: string; en: string }>>> = {
@@ -112,4 +139,47 @@ export const messageCatalogue: Readonly<Record<MessageKey, Readonly<{ ar: string
   recorderStop: { ar: "إيقاف", en: "Stop" },
   recorderSecondsLeft: { ar: "ثانية متبقية", en: "seconds left" },
   videoConversionProgress: { ar: "جارٍ تجهيز الفيديو", en: "Preparing the video" },
+  // The life of a report: its type in words, when it was filed, closing, deleting, matches and sharing
+  ReportStolen: { ar: "مسروقة", en: "Stolen" },
+  ReportFound: { ar: "تم العثور عليها", en: "Found" },
+  FiledAgo: { ar: "أُبلغ عنها ", en: "Filed " },
+  StateOpen: { ar: "مفتوح", en: "Open" },
+  StateRecovered: { ar: "تمت استعادة السيارة", en: "Car recovered" },
+  StateWithdrawn: { ar: "مسحوب", en: "Withdrawn" },
+  ClosedRecovered: {
+    ar: "هذا البلاغ مغلق: تمت استعادة السيارة",
+    en: "This report is closed: the car was recovered",
+  },
+  ClosedWithdrawn: { ar: "هذا البلاغ مغلق: سحبه صاحبه", en: "This report is closed: its owner withdrew it" },
+  CloseRecovered: { ar: "تمت استعادة السيارة", en: "Car recovered" },
+  CloseWithdrawn: { ar: "سحب البلاغ", en: "Withdraw" },
+  DeleteReport: { ar: "حذف", en: "Delete" },
+  ConfirmRecovered: {
+    ar: "هل تريد إغلاق هذا البلاغ لأن السيارة استُعيدت؟ لن يظهر بعد ذلك في القوائم ولا في البحث.",
+    en: "Close this report because the car is back? It will no longer show in the lists or the search.",
+  },
+  ConfirmWithdrawn: {
+    ar: "هل تريد سحب هذا البلاغ؟ لن يظهر بعد ذلك في القوائم ولا في البحث.",
+    en: "Withdraw this report? It will no longer show in the lists or the search.",
+  },
+  ConfirmDelete: {
+    ar: "هل تريد حذف هذا البلاغ نهائيًا؟ ستُحذف صوره والفيديو معه، ولا يمكن التراجع عن ذلك.",
+    en: "Delete this report for good? Its photos and video are deleted with it, and this cannot be undone.",
+  },
+  ReportClosedDone: { ar: "تم إغلاق البلاغ", en: "Report closed" },
+  ReportDeletedDone: { ar: "تم حذف البلاغ", en: "Report deleted" },
+  ReportGone: { ar: "هذا البلاغ لم يعد موجودًا", en: "This report no longer exists" },
+  NotYourReport: { ar: "هذا البلاغ ليس لك", en: "This report is not yours" },
+  AlreadyClosed: { ar: "هذا البلاغ مغلق من قبل", en: "This report is already closed" },
+  TooManyRequests: { ar: "طلبات كثيرة، حاول بعد قليل", en: "Too many requests; try again in a moment" },
+  MyReportsFailed: { ar: "تعذر تحميل بلاغاتك", en: "Your reports could not be loaded" },
+  MatchesHeading: { ar: "بلاغات مطابقة", en: "Matching reports" },
+  MatchedAgo: { ar: "تطابق ", en: "Matched " },
+  NoMatches: { ar: "لا توجد بلاغات مطابقة بعد", en: "No matching reports yet" },
+  ShareReport: { ar: "مشاركة البلاغ", en: "Share the report" },
+  LinkCopied: { ar: "تم نسخ الرابط", en: "Link copied" },
+  CopyLinkFailed: {
+    ar: "تعذر نسخ الرابط، يمكنك نسخه من هنا:",
+    en: "The link could not be copied; copy it from here:",
+  },
 };

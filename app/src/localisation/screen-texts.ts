@@ -31,6 +31,7 @@ export const iconNames = [
   "trash",
   "video",
   "info",
+  "share",
 ] as const;
 
 export type IconName = (typeof iconNames)[number];
@@ -185,6 +186,11 @@ export const screenTexts: readonly ScreenText[] = [
   // Headings of our own on pages whose navbar or form would otherwise carry no title
   { id: "SearchFormTitle", sets: "text", ar: "بحث", en: "Search" },
   { id: "changePasswordPageTitle", sets: "text", ar: "تغيير كلمة السر", en: "Change Password" },
+  // The caller's own reports: the menu entry and the page `myReports`
+  { id: "linkMenuMyReports", sets: "text", icon: "document", ar: "بلاغاتي", en: "My Reports" },
+  { id: "myReportsPageTitle", sets: "text", ar: "بلاغاتي", en: "My Reports" },
+  { id: "NoMyReports", sets: "text", ar: "لم تقدم أي بلاغ بعد", en: "You have not filed a report yet" },
+  { id: "btnMyReportsRetry", sets: "text", ar: "إعادة المحاولة", en: "Try again" },
   // Error lines under the validated fields
   ...errorLineTexts.map((line): ScreenText => ({ ...line, sets: "text" })),
 ];
@@ -217,6 +223,8 @@ export const ariaLabels: readonly { selector: string; ar: string; en: string }[]
   { selector: "#videoChoice", ar: "فيديو السيارة", en: "Car video" },
   { selector: "#btnRemoveAnimalVedio", ar: "حذف الفيديو", en: "Delete video" },
   { selector: "#txtuserImage, #imgUserEdit", ar: "الصورة الشخصية", en: "Profile picture" },
+  { selector: "#btnShare", ar: "مشاركة البلاغ", en: "Share the report" },
+  { selector: "#loginLanguage", ar: "اللغة", en: "Language" },
 ];
 
 /** Accessible name of a photo thumbnail on the report form, which the form draws at run time (a tap removes it). */

@@ -8,6 +8,7 @@ import type { MediaCapture } from "./media-capture";
 import { createWebNativeDialogs, type NativeDialogs } from "./native-dialogs";
 import { createWebNetwork, type Network } from "./network";
 import { createWebPush, type Push } from "./push";
+import { createWebSharer, type Sharer } from "./share";
 import { createWebStorage, type KeyValueStore } from "./storage";
 import type { VideoConverter } from "./video-converter";
 import { createWebVideoLibrary, type VideoLibrary } from "./video-library";
@@ -24,6 +25,7 @@ export type { CapturedClip, MediaCapture, RecorderLabels, VideoCaptureOptions } 
 export type { NativeDialogs } from "./native-dialogs";
 export type { ConnectionType, Network } from "./network";
 export type { Push, PushIds, PushOpenedEvent, PushOpenedHandler, PushReceivedHandler } from "./push";
+export type { ShareData, Sharer } from "./share";
 export type { KeyValueStore } from "./storage";
 export type { VideoConversionSettings, VideoConverter } from "./video-converter";
 export type { VideoLibrary } from "./video-library";
@@ -42,6 +44,7 @@ export interface Platform {
   mediaCapture: MediaCapture;
   videoConverter: VideoConverter;
   fileReading: FileReading;
+  sharer: Sharer;
 }
 
 /** The native facilities the app may use; on the web, their web stand-ins. */
@@ -59,4 +62,5 @@ export const platform: Platform = {
   mediaCapture: createWebMediaCapture(),
   videoConverter: createWebVideoConverter(),
   fileReading: createWebFileReading(),
+  sharer: createWebSharer(),
 };

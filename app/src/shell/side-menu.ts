@@ -41,6 +41,7 @@ function closePanelThen(action: () => void): () => void {
 const entryTaps: Record<string, () => void> = {
   linkMenuIndex: closePanelThen(() => pages().reloadHome()),
   linkMenuProfile: closePanelThen(() => loadPage("profile")),
+  linkMenuMyReports: closePanelThen(() => loadPage("myReports")),
   linkMenuAddLostCar: closePanelThen(() => loadPage("needCareAnimals")),
   linkMenuAddFoundedCar: closePanelThen(() => loadPage("lostAnimals")),
   linkMenuLostCar: closePanelThen(() => pages().fileReport(2)),
@@ -65,6 +66,8 @@ export function loadSideMenuLinks(): void {
   const signedIn = SessionStore.has("userLoggedIn");
   setShown("linkMenuToSignout", signedIn);
   setShown("linkMenuProfile", signedIn);
+  // A group of its own above the main entries, so those read as they always have.
+  setShown("menuOwnReports", signedIn);
   setShown("linkMenuChangePassword", signedIn && SessionStore.get("isSocial") !== "true");
   setShown("linkMenuToSignIn", !signedIn);
   setShown("linkMenuToSignUp", !signedIn);
