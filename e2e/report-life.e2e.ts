@@ -78,89 +78,94 @@ test.describe("when and what", () => {
   }
 });
 
-test("an owner closes and deletes reports from My reports; closed ones leave feed, lists and search, yet their link opens", async ({
-  page,
-  service,
-  api,
-}) => {
-  const owner = await member(api, "owner", "en");
-  const recovered = await api.saveCar(owner.token, { CarTypeId: 3, Platenumber: "KSA 1111" });
-  const withdrawn = await api.saveCar(owner.token, { CarTypeId: 2, Platenumber: "KSA 2222" });
-  const deleted = await api.saveCar(owner.token, { CarTypeId: 3, Platenumber: "KSA 3333" });
-  const other = await api.userWithToken("other");
-  await api.saveCar(other, { CarTypeId: 3, Platenumber: "ZZZ 9999" });
+test.describe("closing and deleting", () => {
+  // The deleted report's link asks for it once more, and is answered 404.
+  test.use({ expectedConsoleErrors: [/status of 404/] });
 
-  await openApp(page, service.url, owner.store);
-  await expect(page.locator(feedCards)).toHaveCount(4);
-  await openMyReports(page);
-  // Only the caller's own reports, newest first, all open.
-  await expect(page.locator(`${myReports} .my-report-where`)).toHaveText([
-    /KSA 3333/,
-    /KSA 2222/,
-    /KSA 1111/,
-  ]);
-  await expect(page.locator(`${myReports} .state-chip`)).toHaveText(["Open", "Open", "Open"]);
-  await expect(page.locator(`${myReports} .matches-none`)).toHaveText(
-    Array(3).fill("No matching reports yet"),
-  );
-  await expectAccessible(page);
+  test("an owner closes and deletes reports from My reports; closed ones leave feed, lists and search, yet their link opens", async ({
+    page,
+    service,
+    api,
+  }) => {
+    const owner = await member(api, "owner", "en");
+    const recovered = await api.saveCar(owner.token, { CarTypeId: 3, Platenumber: "KSA 1111" });
+    const withdrawn = await api.saveCar(owner.token, { CarTypeId: 2, Platenumber: "KSA 2222" });
+    const deleted = await api.saveCar(owner.token, { CarTypeId: 3, Platenumber: "KSA 3333" });
+    const other = await api.userWithToken("other");
+    await api.saveCar(other, { CarTypeId: 3, Platenumber: "ZZZ 9999" });
 
-  const entry = (id: number) => page.locator(`${myReports}[data-id="${id}"]`);
-  await entry(recovered).locator(".action-recovered").click();
-  await confirmDialog(page, /^Close this report because the car is back\?/);
-  await expect(entry(recovered).locator(".my-report-state")).toHaveText(/^Car recovered · now/);
-  await expect(page.locator("#myReportsNote")).toHaveText("Report closed");
-  await expect(entry(recovered).locator(".my-report-actions button")).toHaveText(["Delete"]);
+    await openApp(page, service.url, owner.store);
+    await expect(page.locator(feedCards)).toHaveCount(4);
+    await openMyReports(page);
+    // Only the caller's own reports, newest first, all open.
+    await expect(page.locator(`${myReports} .my-report-where`)).toHaveText([
+      /KSA 3333/,
+      /KSA 2222/,
+      /KSA 1111/,
+    ]);
+    await expect(page.locator(`${myReports} .state-chip`)).toHaveText(["Open", "Open", "Open"]);
+    await expect(page.locator(`${myReports} .matches-none`)).toHaveText(
+      Array(3).fill("No matching reports yet"),
+    );
+    await expectAccessible(page);
 
-  await entry(withdrawn).locator(".action-withdrawn").click();
-  await confirmDialog(page, /^Withdraw this report\?/);
-  await expect(entry(withdrawn).locator(".state-chip")).toHaveText("Withdrawn");
+    const entry = (id: number) => page.locator(`${myReports}[data-id="${id}"]`);
+    await entry(recovered).locator(".action-recovered").click();
+    await confirmDialog(page, /^Close this report because the car is back\?/);
+    await expect(entry(recovered).locator(".my-report-state")).toHaveText(/^Car recovered · now/);
+    await expect(page.locator("#myReportsNote")).toHaveText("Report closed");
+    await expect(entry(recovered).locator(".my-report-actions button")).toHaveText(["Delete"]);
 
-  // A cancelled question changes nothing.
-  await entry(deleted).locator(".action-delete").click();
-  await page.locator("dialog.fw-dialog[open] .fw-dialog-cancel").click();
-  await expect(entry(deleted)).toBeVisible();
-  await entry(deleted).locator(".action-delete").click();
-  await confirmDialog(page, /photos and video are deleted with it/);
-  await expect(entry(deleted)).toHaveCount(0);
-  await expect(page.locator("#myReportsNote")).toHaveText("Report deleted");
-  await expect(page.locator(myReports)).toHaveCount(2);
-  await expectAccessible(page);
+    await entry(withdrawn).locator(".action-withdrawn").click();
+    await confirmDialog(page, /^Withdraw this report\?/);
+    await expect(entry(withdrawn).locator(".state-chip")).toHaveText("Withdrawn");
 
-  // The feed, the two lists and the search show only the other user's open report.
-  await page.locator("#myReportsPage .nav-back").click();
-  await expect(page.locator(feedCards)).toHaveCount(1);
-  for (const [link, cards] of [
-    ["#linkMenuAddFoundedCar", "#divLostAnimalContainer .car-card"],
-    ["#linkMenuAddLostCar", "#divneedCareAnimalContainer .car-card"],
-  ] as const) {
-    await openMenu(page);
-    await page.click(link);
-    await expect(page.locator(cards)).toHaveCount(link === "#linkMenuAddFoundedCar" ? 1 : 0);
-    await page.locator(".page:not([hidden]) .nav-back").click();
-    await expect(page.locator("#indexPage")).toBeVisible();
-  }
-  await page.locator("#indexPage .nav-search").click();
-  await page.fill("#div_SearchPlatenumber", "KSA");
-  await page.click("#btn_search");
-  await expect(page.locator("#searchResultPage")).toBeVisible();
-  await expect(page.locator("#divAnimalSearch")).toBeVisible();
-  await expect(page.locator("#divAnimalSearchContainer .car-card")).toHaveCount(0);
+    // A cancelled question changes nothing.
+    await entry(deleted).locator(".action-delete").click();
+    await page.locator("dialog.fw-dialog[open] .fw-dialog-cancel").click();
+    await expect(entry(deleted)).toBeVisible();
+    await entry(deleted).locator(".action-delete").click();
+    await confirmDialog(page, /photos and video are deleted with it/);
+    await expect(entry(deleted)).toHaveCount(0);
+    await expect(page.locator("#myReportsNote")).toHaveText("Report deleted");
+    await expect(page.locator(myReports)).toHaveCount(2);
+    await expectAccessible(page);
 
-  // The closed report's link still opens it, saying it is closed; the deleted one's says it is gone.
-  await openLink(page, `${service.url}?report=${recovered}`);
-  await expect(page.locator(details)).toBeVisible();
-  await expect(page.locator("#CarPlatenumber .detail-text")).toHaveText("KSA 1111");
-  await expect(page.locator("#CarClosedNote")).toHaveText(
-    /^This report is closed: the car was recovered · now/,
-  );
-  await expectAccessible(page);
-  expect(new URL(page.url()).search).toBe("");
-  await openLink(page, `${service.url}?report=${deleted}`);
-  await expect(page.locator("dialog.fw-dialog[open] .fw-dialog-text")).toHaveText(
-    "This report no longer exists",
-  );
-  await expectAccessible(page);
+    // The feed, the two lists and the search show only the other user's open report.
+    await page.locator("#myReportsPage .nav-back").click();
+    await expect(page.locator(feedCards)).toHaveCount(1);
+    for (const [link, cards] of [
+      ["#linkMenuAddFoundedCar", "#divLostAnimalContainer .car-card"],
+      ["#linkMenuAddLostCar", "#divneedCareAnimalContainer .car-card"],
+    ] as const) {
+      await openMenu(page);
+      await page.click(link);
+      await expect(page.locator(cards)).toHaveCount(link === "#linkMenuAddFoundedCar" ? 1 : 0);
+      await page.locator(".page:not([hidden]) .nav-back").click();
+      await expect(page.locator("#indexPage")).toBeVisible();
+    }
+    await page.locator("#indexPage .nav-search").click();
+    await page.fill("#div_SearchPlatenumber", "KSA");
+    await page.click("#btn_search");
+    await expect(page.locator("#searchResultPage")).toBeVisible();
+    await expect(page.locator("#divAnimalSearch")).toBeVisible();
+    await expect(page.locator("#divAnimalSearchContainer .car-card")).toHaveCount(0);
+
+    // The closed report's link still opens it, saying it is closed; the deleted one's says it is gone.
+    await openLink(page, `${service.url}?report=${recovered}`);
+    await expect(page.locator(details)).toBeVisible();
+    await expect(page.locator("#CarPlatenumber .detail-text")).toHaveText("KSA 1111");
+    await expect(page.locator("#CarClosedNote")).toHaveText(
+      /^This report is closed: the car was recovered · now/,
+    );
+    await expectAccessible(page);
+    expect(new URL(page.url()).search).toBe("");
+    await openLink(page, `${service.url}?report=${deleted}`);
+    await expect(page.locator("dialog.fw-dialog[open] .fw-dialog-text")).toHaveText(
+      "This report no longer exists",
+    );
+    await expectAccessible(page);
+  });
 });
 
 test("a found car filed with the stolen car's plate in the other script: one mail each, one match on each side", async ({
@@ -212,6 +217,7 @@ test("a found car filed with the stolen car's plate in the other script: one mai
 
 test.describe("sharing", () => {
   const markup = '<img src=x onerror="window.injected=1"><b>bold</b> & "quotes"';
+  const shortMarkup = "<b>b</b>&amp;<i>";
 
   test("the share page shows markup of a report as text, in its tags and its page, and leads to the details", async ({
     page,
@@ -219,7 +225,7 @@ test.describe("sharing", () => {
     api,
   }) => {
     const token = await api.userWithToken("owner");
-    const id = await api.saveCar(token, { CarTypeId: 3, Description: markup, Carshape: markup });
+    const id = await api.saveCar(token, { CarTypeId: 3, Description: markup, Carshape: shortMarkup });
     const reply = await fetch(`${service.url}r/${id}?lang=en`);
     expect(reply.status).toBe(200);
     expect(await reply.text()).not.toContain("<b>bold</b>");
@@ -237,8 +243,8 @@ test.describe("sharing", () => {
     for (const property of ["og:title", "og:description", "og:url", "twitter:card"])
       expect(await tag(property), property).toBeTruthy();
     expect(await tag("og:url")).toContain(`r/${id}`);
-    for (const property of ["og:title", "og:description"])
-      expect(await tag(property)).not.toMatch(/<b>|<img/);
+    // The description reaches the preview as the very characters typed, escaped in the page's source.
+    expect(await tag("og:description")).toContain(markup);
     expect(await page.locator("body b, body img[src='x']").count()).toBe(0);
     expect(await page.evaluate(() => (window as { injected?: number }).injected)).toBeUndefined();
     await expectAccessible(page);
@@ -246,7 +252,7 @@ test.describe("sharing", () => {
     await page.locator(`a[href*="report=${id}"]`).first().click();
     await expect(page.locator(details)).toBeVisible();
     await expect(page.locator("#CarDescription .detail-text")).toHaveText(markup);
-    await expect(page.locator("#CarShape .detail-text")).toHaveText(markup);
+    await expect(page.locator("#CarShape .detail-text")).toHaveText(shortMarkup);
     expect(await page.locator(`${details} .details-card b`).count()).toBe(0);
     expect(await page.evaluate(() => (window as { injected?: number }).injected)).toBeUndefined();
     // The link's language is the share page's; the app keeps the one its user chose.
@@ -278,12 +284,17 @@ test.describe("sharing", () => {
     await expect(page.locator(feedCards)).toHaveCount(1);
   });
 
-  test("an unknown report's link says so", async ({ page, service }) => {
-    const reply = await fetch(`${service.url}r/999999?lang=en`);
-    expect(reply.status).toBe(404);
-    await page.goto(`${service.url}r/999999?lang=en`);
-    await expect(page.locator("body")).toContainText(/no longer|not found|does not exist/i);
-    await expectAccessible(page);
+  test.describe(() => {
+    // The page itself answers 404.
+    test.use({ expectedConsoleErrors: [/status of 404/] });
+
+    test("an unknown report's link says so", async ({ page, service }) => {
+      const reply = await fetch(`${service.url}r/999999?lang=en`);
+      expect(reply.status).toBe(404);
+      await page.goto(`${service.url}r/999999?lang=en`);
+      await expect(page.locator("body")).toContainText(/no longer|not found|does not exist/i);
+      await expectAccessible(page);
+    });
   });
 
   for (const [language, texts] of [

@@ -104,12 +104,13 @@ function stateLine(item: CarItem, state: ReportState): HTMLElement {
   return line;
 }
 
-function matchesBlock(item: MyCarItem, headingId: string, actions: MyReportActions): HTMLElement {
-  const block = element("section", "my-report-matches");
-  const heading = element("h3", "matches-heading", Messages.MatchesHeading);
-  heading.id = `${headingId}-matches`;
-  block.setAttribute("aria-labelledby", heading.id);
-  block.append(heading);
+function matchesBlock(item: MyCarItem, actions: MyReportActions): HTMLElement {
+  // A plain block under its heading: a region per report would give the page many landmarks of one name.
+  const block = element(
+    "div",
+    "my-report-matches",
+    element("h3", "matches-heading", Messages.MatchesHeading),
+  );
   const matches = Array.isArray(item.Matches) ? item.Matches : [];
   if (matches.length === 0) {
     block.append(element("p", "matches-none", Messages.NoMatches));
@@ -184,7 +185,7 @@ function reportEntry(item: MyCarItem, actions: MyReportActions): HTMLLIElement {
     `my-report state-${state}`,
     heading,
     stateLine(item, state),
-    matchesBlock(item, headingId, actions),
+    matchesBlock(item, actions),
     actionsBlock(item, state, headingId, actions),
   );
   entry.dataset["id"] = String(item.Id);
