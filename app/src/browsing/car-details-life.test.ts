@@ -1,0 +1,133 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PageData } from "../framework/index";
+import { setCurrentLanguage } from "../localisation/current-language";
+import { applyMessageCatalogue } from "../localisation/messages";
+import type { ShareData } from "../platform/index";
+import { GoToAnimalDetailsPage } from "./car-details";
+import type { CarItem } from "./car-item";
+import { carItem } from "./car-item.fixture";
+
+const sharer = vi.hoisted(() => ({
+  sheet: false,
+  sheetOutcome: "shared" as "shared" | "dismissed" | "failed",
+  copies: true,
+  shared: [] as ShareData[],
+  copied: [] as string[],
+}));
+vi.mock("../platform/index", () => ({
+  platform: {
+    dialler: { call: vi.fn() },
+    sharer: {
+      canShare: () => sharer.sheet,
+      share: async (data: ShareData) => {
+        sharer.shared.push(data);
+        return sharer.sheetOutcome;
+      },
+      copy: async (text: string) => {
+        sharer.copied.push(text);
+        return sharer.copies;
+      },
+    },
+  },
+}));
+vi.mock("./slide-show", () => ({ startSlideShow: () => ({ destroy: () => {} }) }));
+vi.mock("../service/transport", () => ({ CallService: vi.fn() }));
+vi.mock("../shell/side-menu", () => ({ loadSideMenuLinks: vi.fn() }));
+vi.mock("../shell/ads", () => ({ showInterstitial: vi.fn() }));
+
+const hour = 3_600_000;
+const ago = (hours: number) => new Date(Date.now() - hours * hour).toISOString();
+const text = (id: string) => document.getElementById(id)?.textContent;
+
+function visit(fields: Partial<CarItem>): void {
+  const page = { name: "animalDetails", query: { animal: carItem(fields) }, el: undefined } as PageData;
+  GoToAnimalDetailsPage(page);
+}
+
+async function tapShare(): Promise<void> {
+  document.getElementById("btnShare")?.click();
+  await vi.waitFor(() => expect(sharer.shared.length + sharer.copied.length).toBeGreaterThan(0));
+}
+
+beforeAll(() => {
+  setCurrentLanguage("en");
+  applyMessageCatalogue("en");
+  document.body.innerHTML = `
+    <h2 id="CarType"></h2><button id="btnShare"></button><button id="btnCall"></button>
+    <p id="CarFiledAt"></p><p id="CarClosedNote" hidden></p><p id="ShareNote" role="status"></p>`;
+});
+
+beforeEach(() => {
+  Object.assign(sharer, { sheet: false, sheetOutcome: "shared", copies: true, shared: [], copied: [] });
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe("the details page's filing time and closed state", () => {
+  it("says when an open report was filed, and nothing about closing", () => {
+    visit({ CreatedAt: ago(50), State: "open", ClosedAt: null });
+    expect(text("CarFiledAt")).toMatch(/^Filed 2 days ago \(.+\)$/);
+    expect(document.getElementById("CarClosedNote")?.hidden).toBe(true);
+  });
+
+  it.each([
+    ["recovered", "This report is closed: the car was recovered · 5 hours ago"],
+    ["withdrawn", "This report is closed: its owner withdrew it · 5 hours ago"],
+  ] as const)("says a %s report is closed, and since when", (State, words) => {
+    visit({ CreatedAt: ago(50), State, ClosedAt: ago(5) });
+    expect(document.getElementById("CarClosedNote")?.hidden).toBe(false);
+    expect(text("CarClosedNote")).toMatch(new RegExp(`^${words} \\(.+\\)$`));
+    // The next report, open, shows nothing of the previous one's closing.
+    visit({ CreatedAt: undefined, State: undefined });
+    expect(document.getElementById("CarClosedNote")?.hidden).toBe(true);
+    expect(text("CarClosedNote")).toBe("");
+    expect(text("CarFiledAt")).toBe("");
+  });
+});
+
+describe("sharing a report", () => {
+  it("hands the link to the share sheet where there is one, and copies nothing", async () => {
+    sharer.sheet = true;
+    visit({ Id: 42, CarTypeId: 2 });
+    await tapShare();
+    expect(sharer.shared).toEqual([
+      {
+        title: "Toyota Camry",
+        text: "Found · Toyota Camry · Riyadh",
+        url: expect.stringMatching(/\/r\/42\?lang=en$/),
+      },
+    ]);
+    expect(sharer.copied).toEqual([]);
+  });
+
+  it("copies the link without a sheet (or when the sheet fails), and the confirmation clears itself", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    sharer.sheet = true;
+    sharer.sheetOutcome = "failed";
+    visit({ Id: 7 });
+    document.getElementById("btnShare")?.click();
+    // Lets the share and the copy answer; no timer is due yet.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text("ShareNote")).toBe("Link copied");
+    expect(sharer.copied).toEqual([expect.stringMatching(/\/r\/7\?lang=en$/)]);
+    vi.advanceTimersByTime(3999);
+    expect(text("ShareNote")).toBe("Link copied");
+    vi.advanceTimersByTime(1);
+    expect(text("ShareNote")).toBe("");
+  });
+
+  it("leaves a dismissed sheet alone, and shows the link itself when it cannot be copied", async () => {
+    sharer.sheet = true;
+    sharer.sheetOutcome = "dismissed";
+    visit({ Id: 8 });
+    await tapShare();
+    expect(sharer.copied).toEqual([]);
+    expect(text("ShareNote")).toBe("");
+
+    Object.assign(sharer, { sheet: false, copies: false, shared: [], copied: [] });
+    await tapShare();
+    await vi.waitFor(() => expect(document.querySelector("#ShareNote .share-link")).not.toBeNull());
+    expect(document.querySelector("#ShareNote .share-link")?.textContent).toMatch(/\/r\/8\?lang=en$/);
+    expect(text("ShareNote")).toMatch(/^The link could not be copied; copy it from here:/);
+  });
+});
