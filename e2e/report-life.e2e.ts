@@ -213,6 +213,19 @@ test("a found car filed with the stolen car's plate in the other script: one mai
   // Still one each, well after the save.
   expect([mailsTo("victim", found), mailsTo("finder", stolen)]).toEqual([1, 1]);
   expect(matchMails()).toHaveLength(2);
+
+  // The car is back: its owner closes the report, in Arabic, and its details say so.
+  await openApp(page, service.url, victim.store);
+  await openMyReports(page);
+  const own = page.locator(`${myReports}[data-id="${stolen}"]`);
+  await own.locator(".action-recovered").click();
+  await confirmDialog(page, /^هل تريد إغلاق هذا البلاغ لأن السيارة استُعيدت؟/);
+  await expect(own.locator(".my-report-state")).toHaveText(/^تمت استعادة السيارة · الآن/);
+  await expect(page.locator("#myReportsNote")).toHaveText("تم إغلاق البلاغ");
+  await own.locator(".my-report-open").click();
+  await expect(page.locator(details)).toBeVisible();
+  await expect(page.locator("#CarClosedNote")).toHaveText(/^هذا البلاغ مغلق: تمت استعادة السيارة · الآن/);
+  await expectAccessible(page);
 });
 
 test.describe("sharing", () => {
