@@ -5,7 +5,16 @@ import { returningUser } from "./support/browsing.js";
 import { expect, expectAccessible, test } from "./support/fixtures.js";
 import { outbox } from "./support/outbox.js";
 
-const day = 24 * 3_600_000;
+const hour = 3_600_000;
+const day = 24 * hour;
+
+/**
+ * Runs the page's clock two and a half hours ahead of the service's, so that anything the test itself files,
+ * closes or matches reads "2 hours ago" however long the test takes.
+ */
+function runClockAhead(page: Page) {
+  return page.clock.install({ time: new Date(Date.now() + 2.5 * hour) });
+}
 const details = "#animalDetailsPage";
 const feedCards = "#divAnimalContainer .car-card";
 const myReports = "#divMyReports > .my-report";
@@ -94,6 +103,7 @@ test.describe("closing and deleting", () => {
     const other = await api.userWithToken("other");
     await api.saveCar(other, { CarTypeId: 3, Platenumber: "ZZZ 9999" });
 
+    await runClockAhead(page);
     await openApp(page, service.url, owner.store);
     await expect(page.locator(feedCards)).toHaveCount(4);
     await openMyReports(page);
@@ -112,7 +122,7 @@ test.describe("closing and deleting", () => {
     const entry = (id: number) => page.locator(`${myReports}[data-id="${id}"]`);
     await entry(recovered).locator(".action-recovered").click();
     await confirmDialog(page, /^Close this report because the car is back\?/);
-    await expect(entry(recovered).locator(".my-report-state")).toHaveText(/^Car recovered · now/);
+    await expect(entry(recovered).locator(".my-report-state")).toHaveText(/^Car recovered · 2 hours ago/);
     await expect(page.locator("#myReportsNote")).toHaveText("Report closed");
     await expect(entry(recovered).locator(".my-report-actions button")).toHaveText(["Delete"]);
 
@@ -156,7 +166,7 @@ test.describe("closing and deleting", () => {
     await expect(page.locator(details)).toBeVisible();
     await expect(page.locator("#CarPlatenumber .detail-text")).toHaveText("KSA 1111");
     await expect(page.locator("#CarClosedNote")).toHaveText(
-      /^This report is closed: the car was recovered · now/,
+      /^This report is closed: the car was recovered · 2 hours ago/,
     );
     await expectAccessible(page);
     expect(new URL(page.url()).search).toBe("");
@@ -190,13 +200,14 @@ test("a found car filed with the stolen car's plate in the other script: one mai
   // Bilingual: the same message speaks Arabic and English.
   for (const mail of matchMails()) expect(mail.text).toMatch(/[\u0600-\u06FF]/);
 
+  await runClockAhead(page);
   await openApp(page, service.url, victim.store);
   await openMyReports(page);
   const matches = page.locator(`${myReports}[data-id="${stolen}"] .match`);
   await expect(matches).toHaveCount(1);
   await expect(matches.locator(".report-kind")).toHaveText("تم العثور عليها");
   await expect(matches.locator(".match-where")).toContainText("ر س ط ٤٨٢١");
-  await expect(matches.locator(".match-when")).toHaveText(/^تطابق الآن|^تطابق قبل/);
+  await expect(matches.locator(".match-when")).toHaveText(/^تطابق قبل ساعتين/);
   await expectAccessible(page);
   await matches.locator(".match-open").click();
   await expect(page.locator(details)).toBeVisible();
@@ -220,11 +231,13 @@ test("a found car filed with the stolen car's plate in the other script: one mai
   const own = page.locator(`${myReports}[data-id="${stolen}"]`);
   await own.locator(".action-recovered").click();
   await confirmDialog(page, /^هل تريد إغلاق هذا البلاغ لأن السيارة استُعيدت؟/);
-  await expect(own.locator(".my-report-state")).toHaveText(/^تمت استعادة السيارة · الآن/);
+  await expect(own.locator(".my-report-state")).toHaveText(/^تمت استعادة السيارة · قبل ساعتين/);
   await expect(page.locator("#myReportsNote")).toHaveText("تم إغلاق البلاغ");
   await own.locator(".my-report-open").click();
   await expect(page.locator(details)).toBeVisible();
-  await expect(page.locator("#CarClosedNote")).toHaveText(/^هذا البلاغ مغلق: تمت استعادة السيارة · الآن/);
+  await expect(page.locator("#CarClosedNote")).toHaveText(
+    /^هذا البلاغ مغلق: تمت استعادة السيارة · قبل ساعتين/,
+  );
   await expectAccessible(page);
 });
 
