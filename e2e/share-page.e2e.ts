@@ -34,8 +34,11 @@ test.describe("a shared report link", () => {
     expect((await link.boundingBox())?.height ?? 0).toBeGreaterThanOrEqual(44);
     await expectAccessible(page);
 
+    await expect(link).toHaveAttribute("href", `${service.url}?report=${id}`);
     await link.click();
-    await page.waitForURL(`${service.url}?report=${id}`);
+    // The app opens the report once its landing step is done (and drops it from its address meanwhile).
+    await expect(page.locator("#animalDetailsPage")).toBeVisible();
+    await expect(page.locator("#CarDescription .detail-text")).toHaveText(description);
   });
 
   test("says in English that a closed report is closed, and since when", async ({ page, api, service }) => {
