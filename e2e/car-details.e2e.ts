@@ -125,6 +125,18 @@ test("a full report, then a bare one that replaces everything of the first, even
     Username: "Hidden Two",
     CarDescription: "Not Found",
   });
+  // Each "Not Found" says which detail is missing.
+  await expect(page.locator(`${details} .detail-line`)).toHaveText([
+    /^City/,
+    /^Car brand/,
+    /^Car Model/,
+    /^Car Shape/,
+    /^Car Color/,
+    /^Plate Number/,
+    /^Car Year/,
+    /^Reporter/,
+    /^Car Details/,
+  ]);
   await expect(page.locator("#ShowAnimalvedioDiv")).toBeHidden();
   expect(await video.evaluate((player: HTMLVideoElement) => player.hasAttribute("src"))).toBe(false);
 

@@ -168,6 +168,16 @@ export const screenTexts: readonly ScreenText[] = [
   { id: "NoneedCareFound", sets: "text", ar: "لا يوجد سيارة تم العثور عليها .", en: "No Cars Found" },
   { id: "NoAnimalSearch", sets: "text", ar: "لا يوجد نتائج للبحث", en: "No Result Found" },
   { id: "animalDetailsPagetitle", sets: "text", ar: "تفاصيل السيارة", en: "Car Details" },
+  // Captions of the details' lines: without them a line reading "Not Found" does not say what is missing.
+  { id: "CarCityCaption", sets: "text", ar: "المدينة", en: "City" },
+  { id: "CarCampanyCaption", sets: "text", ar: "ماركة السيارة", en: "Car brand" },
+  { id: "CarModelCaption", sets: "text", ar: "موديل السيارة", en: "Car Model" },
+  { id: "CarShapeCaption", sets: "text", ar: "شكل السيارة", en: "Car Shape" },
+  { id: "CarColorCaption", sets: "text", ar: "لون السيارة", en: "Car Color" },
+  { id: "CarPlatenumberCaption", sets: "text", ar: "رقم اللوحة", en: "Plate Number" },
+  { id: "CarYearCaption", sets: "text", ar: "سنة الصنع", en: "Car Year" },
+  { id: "UsernameCaption", sets: "text", ar: "صاحب البلاغ", en: "Reporter" },
+  { id: "CarDescriptionCaption", sets: "text", ar: "تفاصيل عن السيارة", en: "Car Details" },
   // Search form page `searchPage`
   { id: "div_SearchCarshape", sets: "placeholder", ar: "شكل السيارة", en: "Car shape" },
   { id: "div_SearchCarsColor", sets: "placeholder", ar: "لون السيارة", en: "Car Color" },
