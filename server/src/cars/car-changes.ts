@@ -2,6 +2,8 @@ import type { CarFilter } from "./car-query.js";
 
 /** A report's filtered columns as a write left them (sign +1) or found them (-1); see 0007-car-changes. */
 export interface CarChange {
+  /** SQLite: the change's place in the log. */
+  seq?: number;
   /** +1: the report now matches where it matches; -1: it no longer does; 0: it shows something else. */
   sign: number;
   /** The change may touch every reply (a reporter's name or phone). */

@@ -132,7 +132,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
     sqlite: {
       key: "count_31",
       planEachTime: false,
-      sql: `SELECT COUNT(*) AS total FROM cars INDEXED BY cars_company_city_newest WHERE state = 'open' AND car_type_id = ? AND company_id = ? AND model_id = ? AND city_id = ? AND cars_year = ?`,
+      sql: `SELECT COUNT(*) AS total, (SELECT MAX(seq) FROM car_changes) AS seq FROM cars INDEXED BY cars_company_city_newest WHERE state = 'open' AND car_type_id = ? AND company_id = ? AND model_id = ? AND city_id = ? AND cars_year = ?`,
       parameters: [2, 5, 50, 7, 2015],
     },
     postgres: {
@@ -204,7 +204,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
     sqlite: {
       key: "count_385",
       planEachTime: true,
-      sql: `SELECT COUNT(*) AS total FROM cars WHERE state = 'open' AND car_type_id = ? AND id IN (SELECT rowid FROM cars_plate_search WHERE platenumber_key LIKE ?) AND platenumber_key LIKE ? ESCAPE '\\'`,
+      sql: `SELECT COUNT(*) AS total, (SELECT MAX(seq) FROM car_changes) AS seq FROM cars WHERE state = 'open' AND car_type_id = ? AND id IN (SELECT rowid FROM cars_plate_search WHERE platenumber_key LIKE ?) AND platenumber_key LIKE ? ESCAPE '\\'`,
       parameters: [3, "%zh7761%", "%zh7761%"],
     },
     postgres: {
@@ -246,7 +246,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
     sqlite: {
       key: "count_128",
       planEachTime: true,
-      sql: `SELECT COUNT(*) AS total FROM cars INDEXED BY cars_newest WHERE state = 'open' AND platenumber_key LIKE ? ESCAPE '\\'`,
+      sql: `SELECT COUNT(*) AS total, (SELECT MAX(seq) FROM car_changes) AS seq FROM cars INDEXED BY cars_newest WHERE state = 'open' AND platenumber_key LIKE ? ESCAPE '\\'`,
       parameters: ["%a\\_\\%\\\\b%"],
     },
     postgres: {
@@ -288,7 +288,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
     sqlite: {
       key: "count_1090",
       planEachTime: true,
-      sql: `SELECT COUNT(*) AS total FROM cars WHERE state = 'open' AND company_id = ? AND id IN (SELECT rowid FROM cars_colour_search WHERE cars_color_key LIKE ?) AND cars_color_key LIKE ? ESCAPE '\\'`,
+      sql: `SELECT COUNT(*) AS total, (SELECT MAX(seq) FROM car_changes) AS seq FROM cars WHERE state = 'open' AND company_id = ? AND id IN (SELECT rowid FROM cars_colour_search WHERE cars_color_key LIKE ?) AND cars_color_key LIKE ? ESCAPE '\\'`,
       parameters: [2, "%red%", "%red%"],
     },
     postgres: {
@@ -299,7 +299,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
     },
   },
   {
-    name: "a rare colour and shape of a type through their indexes",
+    name: "a rare shape of a type through its index, the colour checked on the rows it finds",
     build: (d) =>
       pageStatement(
         d,
@@ -308,18 +308,18 @@ ORDER BY p.created_at DESC, p.id DESC`,
         8,
         undefined,
         undefined,
-        true,
+        "shapeKey",
       ),
     sqlite: {
-      key: "page_8_1633",
+      key: "page_8_609",
       planEachTime: true,
       sql: `SELECT ${columns}, NULL AS overall
-FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND car_type_id = ? AND id IN (SELECT rowid FROM cars_shape_search WHERE carshape_key LIKE ?) AND carshape_key LIKE ? ESCAPE '\\' AND id IN (SELECT rowid FROM cars_colour_search WHERE cars_color_key LIKE ?) AND cars_color_key LIKE ? ESCAPE '\\'
+FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND car_type_id = ? AND id IN (SELECT rowid FROM cars_shape_search WHERE carshape_key LIKE ?) AND carshape_key LIKE ? ESCAPE '\\' AND cars_color_key LIKE ? ESCAPE '\\'
   ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET ?) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
 ORDER BY p.created_at DESC, p.id DESC`,
-      parameters: [3, "%دفع%", "%دفع%", "%ابيض%", "%ابيض%", 16],
+      parameters: [3, "%دفع%", "%دفع%", "%ابيض%", 16],
     },
     postgres: {
       key: "page_8_97",

@@ -49,7 +49,7 @@ const trigramTables: Partial<Record<keyof CarFilter, { table: string; bit: numbe
 };
 
 /** A key a trigram index can look up: three characters at least, without LIKE's own (its LIKE has no escape). */
-function isTrigramKey(key: string | undefined): key is string {
+export function isTrigramKey(key: string | undefined): key is string {
   return key !== undefined && key.length >= 3 && !/[%_]/.test(key);
 }
 
@@ -57,20 +57,31 @@ function hasTrigramKey(filter: CarFilter): boolean {
   return isTrigramKey(filter.plateKey);
 }
 
+/** The free-text members besides the plate that have a trigram index. */
+export type TextMember = "shapeKey" | "colorKey";
+export const textMembers: readonly TextMember[] = ["shapeKey", "colorKey"];
+
 /**
  * The free-text members SQLite finds through their trigram index: a plate always (plates are nearly all
- * different, so any plate key matches few reports), a shape or a colour only when `rare` (when their matches
- * are few, or to count them: a count reads every match anyway). A common colour's page is found at once by
- * reading the newest reports in order, and its index would hand over every match first. Shorter keys match
- * so many reports that reading the newest ones in order finds a page at once. PostgreSQL's planner makes
- * these choices by itself, from its statistics.
+ * different, so any plate key matches few reports); a shape or a colour as `text` says: "all" to count
+ * (a count reads every match anyway), one member for a page whose matches are too rare to meet soon in
+ * date order (the caller weighs it: see CarFeed), none otherwise. A common colour's page is found at once by
+ * reading the newest reports in order, and its index would hand over every match first; where two members
+ * are searched, the rarer one's index narrows enough, and the other is checked on the rows it finds.
+ * Shorter keys match so many reports that reading the newest ones in order finds a page at once.
+ * PostgreSQL's planner makes these choices by itself, from its statistics.
  */
-function trigramMembers(dialect: DialectName, filter: CarFilter, rare: boolean): Set<keyof CarFilter> {
+function trigramMembers(
+  dialect: DialectName,
+  filter: CarFilter,
+  text: TextMember | "all" | undefined,
+): Set<keyof CarFilter> {
   const members = new Set<keyof CarFilter>();
   if (dialect !== "sqlite") return members;
   if (isTrigramKey(filter.plateKey)) members.add("plateKey");
-  if (rare && isTrigramKey(filter.shapeKey)) members.add("shapeKey");
-  if (rare && isTrigramKey(filter.colorKey)) members.add("colorKey");
+  for (const member of textMembers) {
+    if ((text === "all" || text === member) && isTrigramKey(filter[member])) members.add(member);
+  }
   return members;
 }
 
@@ -96,6 +107,7 @@ function indexHint(sql: StatementWriter, filter: CarFilter): string {
   let index = "cars_newest";
   if (filter.companyId !== undefined && filter.cityId !== undefined) index = "cars_company_city_newest";
   else if (filter.modelId !== undefined) index = "cars_model_newest";
+  else if (filter.year !== undefined) index = "cars_year_newest";
   else if (filter.companyId !== undefined) index = "cars_company_newest";
   else if (filter.cityId !== undefined) index = "cars_city_newest";
   else if (filter.typeId !== undefined) index = "cars_type_newest";
@@ -223,10 +235,10 @@ export function pageStatement(
   limit: number,
   countScope: string | undefined,
   check?: HeadCheck,
-  rareText = false,
+  textLookup?: TextMember,
 ): Statement {
   checkLimit(limit);
-  const sql = new StatementWriter(dialect, trigramMembers(dialect, filter, rareText));
+  const sql = new StatementWriter(dialect, trigramMembers(dialect, filter, textLookup));
   const overall = countScope === undefined ? "NULL" : totalOf(sql, countScope);
   const index = indexHint(sql, filter);
   const newer = check === undefined ? "" : `, ${newerThan(sql, filter, check)} AS newer`;
@@ -257,10 +269,15 @@ ORDER BY p.created_at DESC, p.id DESC`;
   return sql.finish(`${kind}${counted}_${limit}`, text);
 }
 
+/**
+ * On SQLite the count also reads the last logged change (0007-car-changes) in its own snapshot: the changes
+ * after it are the ones the count has not seen.
+ */
 export function countStatement(dialect: DialectName, filter: CarFilter): Statement {
-  const sql = new StatementWriter(dialect, trigramMembers(dialect, filter, true));
+  const sql = new StatementWriter(dialect, trigramMembers(dialect, filter, "all"));
   const where = sql.where(filter);
-  return sql.finish("count", `SELECT COUNT(*) AS total FROM cars${indexHint(sql, filter)} ${where}`);
+  const seq = dialect === "sqlite" ? ", (SELECT MAX(seq) FROM car_changes) AS seq" : "";
+  return sql.finish("count", `SELECT COUNT(*) AS total${seq} FROM cars${indexHint(sql, filter)} ${where}`);
 }
 
 export function imagesStatement(dialect: DialectName, carId: number): Statement {
@@ -270,7 +287,7 @@ export function imagesStatement(dialect: DialectName, carId: number): Statement 
 }
 
 export function headStatement(dialect: DialectName, filter: CarFilter, countScope: string): Statement {
-  const sql = new StatementWriter(dialect, trigramMembers(dialect, filter, false));
+  const sql = new StatementWriter(dialect, trigramMembers(dialect, filter, undefined));
   const total = totalOf(sql, countScope);
   const where = sql.where(filter);
   const newest = `SELECT created_at, id FROM cars${indexHint(sql, filter)} ${where} ORDER BY created_at DESC, id DESC LIMIT 1`;
@@ -286,7 +303,7 @@ export function stepStatement(
   after: FeedKey | undefined,
   skip: number,
 ): Statement {
-  const sql = new StatementWriter(dialect, trigramMembers(dialect, filter, false));
+  const sql = new StatementWriter(dialect, trigramMembers(dialect, filter, undefined));
   const where = sql.where(filter, () => (after ? [sql.key(">", after)] : []));
   const text = `SELECT created_at, id FROM cars${indexHint(sql, filter)} ${where}
 ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET ${sql.param(skip)}`;
@@ -307,7 +324,7 @@ export function spanStatement(
   cap: number,
   countScope?: string,
 ): Statement {
-  const sql = new StatementWriter(dialect, trigramMembers(dialect, filter, false));
+  const sql = new StatementWriter(dialect, trigramMembers(dialect, filter, undefined));
   const total = countScope === undefined ? "" : `${totalOf(sql, countScope)} AS total, `;
   const where = sql.where(filter, () => [sql.key(">", after), ...(upTo ? [sql.key("<=", upTo)] : [])]);
   const rows = `SELECT 1 FROM cars${indexHint(sql, filter)} ${where} LIMIT ${sql.param(cap)}`;

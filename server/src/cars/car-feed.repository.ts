@@ -14,10 +14,12 @@ import {
   type Statement,
   spanStatement,
   stepStatement,
+  type TextMember,
   usesPlateStatement,
 } from "./car-feed-statements.js";
 import type { CarItemRow } from "./car-item.js";
 import type { CarFilter } from "./car-query.js";
+import type { Counted } from "./count-cache.js";
 
 export interface ChangesSince {
   last: number;
@@ -60,15 +62,16 @@ export interface CarFeedReader {
     limit: number,
     countScope?: string,
     check?: HeadCheck,
-    /** The filter's free-text members match few reports: look them up by their index (SQLite). */
-    rareText?: boolean,
+    /** The free-text member whose trigram index finds the page's rows (SQLite; see CarFeed). */
+    textLookup?: TextMember,
   ): Promise<CarFeedRow[]>;
   /**
    * A plate search's page with its exact total (in `overall`) from one prepared statement, or undefined
    * where that statement does not serve the filter (then: `count` and `page`).
    */
   plateSearchPage(filter: CarFilter, offset: number, limit: number): Promise<CarFeedRow[] | undefined>;
-  count(filter: CarFilter): Promise<number>;
+  /** The filter's total; on SQLite with the last logged change it includes (see countStatement). */
+  count(filter: CarFilter): Promise<Counted>;
   images(carId: number): Promise<CarImageRow[]>;
   /** The counter total with the newest key, read in one snapshot. */
   head(filter: CarFilter, countScope: string): Promise<{ total: number; newest: FeedKey | undefined }>;
@@ -99,6 +102,11 @@ export interface CarFeedReader {
    * round trip; on SQLite, where a statement is a call, the separate check measured faster.
    */
   readonly checksInPage: boolean;
+  /**
+   * Whether the caller chooses which free-text member's trigram index a page is found through (SQLite,
+   * whose planner has no statistics to choose by); PostgreSQL plans it for each search itself.
+   */
+  readonly choosesTextLookup: boolean;
   /** Releases the connections the reader opened for itself. */
   close(): Promise<void>;
 }
@@ -128,7 +136,11 @@ function sqliteRunner(
   const thread = reader.memory
     ? undefined
     : createSearchThread(reader.name, (error) => onError(error, "the search thread"));
-  const bounds = reader.prepare("SELECT MIN(seq) AS first, MAX(seq) AS last FROM car_changes");
+  // Each in a subquery of its own: SQLite reads one end of the key for a lone MIN or MAX, but scans the
+  // whole log for the two together.
+  const bounds = reader.prepare(
+    "SELECT (SELECT MIN(seq) FROM car_changes) AS first, (SELECT MAX(seq) FROM car_changes) AS last",
+  );
   const changesSince = (seq: number): ChangesSince => {
     const rows = changeLog.all(seq) as (Omit<CarChange, "everything"> & {
       seq: number;
@@ -140,7 +152,7 @@ function sqliteRunner(
     if (rows.length > maxChanges || (log.first ?? 0) > seq + 1) return { last };
     return {
       last: rows.at(-1)?.seq ?? seq,
-      changes: rows.map(({ seq: _seq, everything, ...row }) => ({ ...row, everything: everything === 1 })),
+      changes: rows.map(({ everything, ...row }) => ({ ...row, everything: everything === 1 })),
     };
   };
   const run = async <Row>(statement: Statement) => {
@@ -213,9 +225,10 @@ export function createCarFeedReader(
     changesSince,
     close,
     checksInPage: dialect === "postgres",
-    async page(filter, position, limit, countScope, check, rareText) {
+    choosesTextLookup: dialect === "sqlite",
+    async page(filter, position, limit, countScope, check, textLookup) {
       const rows = await run<CarFeedRow>(
-        pageStatement(dialect, filter, position, limit, countScope, check, rareText),
+        pageStatement(dialect, filter, position, limit, countScope, check, textLookup),
       );
       // COUNT(*) is int8, which the driver may hand over as text.
       return check === undefined ? rows : rows.map((row) => ({ ...row, newer: Number(row.newer) }));
@@ -227,8 +240,9 @@ export function createCarFeedReader(
       return rows.map((row) => ({ ...row, overall: Number(row.overall) }));
     },
     async count(filter) {
-      const [row] = await run<{ total: number }>(countStatement(dialect, filter));
-      return Number(row?.total ?? 0);
+      const [row] = await run<{ total: number; seq?: number | null }>(countStatement(dialect, filter));
+      const value = Number(row?.total ?? 0);
+      return dialect === "sqlite" ? { value, seq: Number(row?.seq ?? 0) } : { value };
     },
     images: (carId) => run<CarImageRow>(imagesStatement(dialect, carId)),
     async head(filter, countScope) {

@@ -2,6 +2,7 @@ import type { ServiceContext } from "../context.js";
 import { mediaUrl } from "../media/media-address.js";
 import { type CarChange, matches } from "./car-changes.js";
 import type { CarFeedReader, CarFeedRow } from "./car-feed.repository.js";
+import { isTrigramKey, type TextMember, textMembers } from "./car-feed-statements.js";
 import { type CarItem, catalogueNaming, toCarItem } from "./car-item.js";
 import type { CarFilter, CarQuery } from "./car-query.js";
 import { CountCache } from "./count-cache.js";
@@ -40,10 +41,13 @@ function filterKey(filter: CarFilter): string {
 }
 
 /**
- * Up to this many matches, a text search's page is read through the text's trigram index: reading the
- * newest reports in order until a page of 8 is found would walk more than that many of a million reports.
+ * A text search's page is found by reading the newest reports in order and checking each, or through the
+ * trigram index of one of its free-text members, which hands over every report that member matches. Up to
+ * this many reports read in order, the index is not worth asking.
  */
-const rareTextMatches = 5000;
+const walkAlways = 20_000;
+/** What a report handed over by a trigram index costs against one read in date order (SQLite: about 2 µs against 0.33 µs). */
+const lookupCost = 6;
 
 export interface CarFeedOptions {
   /** Rows between two rank anchors: a deep page walks at most this many index entries. */
@@ -73,12 +77,13 @@ export class CarFeed {
   ) {
     this.uploads = mediaUrl(context.config, "");
     const onError = options.onError ?? (() => {});
-    this.counts = new CountCache(context.now, undefined, undefined, undefined, (error) =>
-      onError(error, "counting a search's matches"),
-    );
-    // On SQLite a reply stays until a logged change reaches it (see catchUp); the version it is made at
-    // changes only when every reply must go.
+    // On SQLite a reply and a total stay until a logged change reaches them (see catchUp); the version a
+    // reply is made at changes only when every reply must go.
     const logged = reader.changesSince(-1);
+    this.counts = new CountCache(context.now, {
+      logged: logged !== undefined,
+      onError: (error) => onError(error, "counting a search's matches"),
+    });
     this.seenVersion = reader.version();
     this.seenChange = logged?.last ?? 0;
     this.replies = new ReplyCache(context.now, () => (logged ? this.generation : undefined));
@@ -136,6 +141,12 @@ export class CarFeed {
       return;
     }
     this.replies.drop((filter) => changes.some((change) => matches(filter, change)));
+    if (changes.every((change) => change.seq !== undefined)) {
+      for (const change of changes) {
+        this.counts.adjust((filter) => (matches(filter, change) ? change.sign : 0), change.seq);
+      }
+      return;
+    }
     this.counts.adjust((filter) =>
       changes.reduce((sum, change) => sum + (matches(filter, change) ? change.sign : 0), 0),
     );
@@ -174,19 +185,50 @@ export class CarFeed {
       rows = searched;
       total = rows[0]?.overall ?? 0;
     } else {
-      total = await this.counts.get(filterKey(filter), () => this.reader.count(filter), filter);
+      total = await this.count(filter);
       // Past the last match there is nothing to read; walking the index there would cost the most of all.
-      // Few matches are found through the text's index; many, by reading the newest reports in order.
       rows =
         offset >= total
           ? []
-          : await this.reader.page(filter, { offset }, limit, undefined, undefined, total <= rareTextMatches);
+          : await this.reader.page(
+              filter,
+              { offset },
+              limit,
+              undefined,
+              undefined,
+              await this.textLookup(filter, offset + limit, total),
+            );
     }
     if (rows.length === 0) return [];
     // A total a few seconds old may trail the rows just read; never report fewer than the reply shows.
     total = Math.max(total, offset + rows.length);
     const catalogue = await catalogueNaming(this.context, rows);
     return rows.map((row) => toCarItem(row, catalogue, query.language, total, (name) => this.mediaUrl(name)));
+  }
+
+  private count(filter: CarFilter): Promise<number> {
+    return this.counts.get(filterKey(filter), () => this.reader.count(filter), filter);
+  }
+
+  /**
+   * Which free-text member's trigram index, if any, finds the first `reach` matches of a filter with `total`
+   * matches soonest. Read in date order, they lie among about reach * (all reports / total) reports; through
+   * the index of a member, among the reports that member alone matches (its own total, counted once and
+   * kept like any other). A plate key is always looked up through its index, which the statement does itself.
+   */
+  private async textLookup(filter: CarFilter, reach: number, total: number): Promise<TextMember | undefined> {
+    if (!this.reader.choosesTextLookup || isTrigramKey(filter.plateKey)) return undefined;
+    const members = textMembers.filter((member) => isTrigramKey(filter[member]));
+    if (members.length === 0) return undefined;
+    const { total: all } = await this.reader.head({}, "all");
+    const walked = (reach * all) / Math.max(total, 1);
+    if (walked <= walkAlways) return undefined;
+    let best: { member: TextMember; matches: number } | undefined;
+    for (const member of members) {
+      const matches = await this.count({ [member]: filter[member] });
+      if (!best || matches < best.matches) best = { member, matches };
+    }
+    return best && best.matches * lookupCost < walked ? best.member : undefined;
   }
 
   async images(carId: number): Promise<CarImageItem[]> {

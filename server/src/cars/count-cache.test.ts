@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
-import { CountCache } from "./count-cache.js";
+import { CountCache, type Counted } from "./count-cache.js";
 
 /** A count whose answer the test releases, to see who waits for it. */
 function deferredCount() {
-  const calls: ((value: number) => void)[] = [];
+  const calls: ((value: number, seq?: number) => void)[] = [];
   const failures: ((error: Error) => void)[] = [];
   const compute = () =>
-    new Promise<number>((resolve, reject) => {
-      calls.push(resolve);
+    new Promise<Counted>((resolve, reject) => {
+      calls.push((value, seq) => resolve(seq === undefined ? { value } : { value, seq }));
       failures.push(reject);
     });
   return { compute, calls, failures };
@@ -32,7 +32,7 @@ describe("CountCache", () => {
   it("serves a recent total while a newer one is counted, and waits once it is too old", async () => {
     let now = 0;
     const count = deferredCount();
-    const cache = new CountCache(() => now, 2000, 8000);
+    const cache = new CountCache(() => now, { freshMs: 2000, staleMs: 8000 });
     const first = cache.get("k", count.compute);
     count.calls[0]!(1);
     await first;
@@ -70,13 +70,7 @@ describe("CountCache", () => {
     let now = 0;
     const logged: unknown[] = [];
     const count = deferredCount();
-    const cache = new CountCache(
-      () => now,
-      2000,
-      8000,
-      10,
-      (error) => logged.push(error),
-    );
+    const cache = new CountCache(() => now, { onError: (error) => logged.push(error) });
     const waited = cache.get("k", count.compute);
     count.failures[0]!(new Error("first"));
     await expect(waited).rejects.toThrow("first");
@@ -93,10 +87,27 @@ describe("CountCache", () => {
     await vi.waitFor(() => expect(logged).toEqual([background]));
   });
 
+  it("with a change log, keeps a total however old, moved by each change it has not seen, once", async () => {
+    let now = 0;
+    const count = deferredCount();
+    const cache = new CountCache(() => now, { logged: true });
+    const first = cache.get("k", count.compute);
+    cache.adjust(() => 1, 10); // already in the count's snapshot
+    cache.adjust(() => 1, 12); // after it
+    cache.adjust(() => 0, 13); // elsewhere
+    count.calls[0]!(5, 11);
+    expect(await first).toBe(6);
+    cache.adjust(() => -1, 12); // heard again: already taken
+    cache.adjust(() => -1, 14);
+    now = 3_600_000;
+    expect(await cache.get("k", count.compute)).toBe(5);
+    expect(count.calls).toHaveLength(1);
+  });
+
   it("holds a bounded number of totals, dropping the one touched longest ago", async () => {
-    const cache = new CountCache(() => 0, 2000, 8000, 2);
+    const cache = new CountCache(() => 0, { maxEntries: 2 });
     let computed = 0;
-    const compute = async () => ++computed;
+    const compute = async () => ({ value: ++computed });
     await cache.get("a", compute);
     await cache.get("b", compute);
     await cache.get("c", compute);

@@ -1,37 +1,67 @@
 import { LRUCache } from "lru-cache";
 
+/** A total as counted, and with a change log: the last logged change the count already includes. */
+export interface Counted {
+  value: number;
+  seq?: number;
+}
+
 interface Entry<Tag> {
   /** What was counted (the feed's filter): a change is matched against it. */
   tag: Tag;
   value?: number;
+  /** With a change log: the last logged change that `value` includes. */
+  seq?: number;
   at: number;
   pending?: Promise<number>;
+  /** With a change log: what changes logged while `pending` ran add to it, once it says where it stood. */
+  missed?: { seq: number; by: number }[];
   /** Whether a request waits for `pending`: then its failure is that request's, otherwise the log's. */
   awaited?: boolean;
+}
+
+export interface CountCacheOptions {
+  /** A total is counted again after this long (without a change log). */
+  freshMs?: number;
+  /** A total this old is no longer served while a newer one is being counted (without a change log). */
+  staleMs?: number;
+  maxEntries?: number;
+  /**
+   * Every change reaches `adjust` with its place in the database's change log, and each count says which
+   * logged change it already includes: totals are then exact and kept until they are dropped.
+   */
+  logged?: boolean;
+  /** Failures of a count that no request waited for (a stale total was served meanwhile). */
+  onError?: (error: unknown) => void;
 }
 
 /**
  * Totals of filtered feed queries, shared by the requests of one process. A count over many reports is the
  * one costly part of a search, so each is computed once per key at a time (concurrent requests share the
- * pending count), kept fresh for `freshMs`, and served a little longer while a newer one is being computed;
- * no reply carries a total older than `staleMs`.
+ * pending count). Where the database logs its changes, a total is moved by each change and kept; otherwise
+ * it is kept fresh for `freshMs`, and served a little longer while a newer one is being computed, and no
+ * reply carries a total older than `staleMs`.
  */
 export class CountCache<Tag = undefined> {
   /** Read with `peek`, so the total touched longest ago is the first to go when the cache is full. */
   private readonly entries: LRUCache<string, Entry<Tag>>;
+  private readonly freshMs: number;
+  private readonly staleMs: number;
+  private readonly logged: boolean;
+  private readonly onError: (error: unknown) => void;
 
   constructor(
     private readonly now: () => number,
-    private readonly freshMs = 2000,
-    private readonly staleMs = 8000,
-    maxEntries = 10_000,
-    /** Failures of a count that no request waited for (a stale total was served meanwhile). */
-    private readonly onError: (error: unknown) => void = () => {},
+    options: CountCacheOptions = {},
   ) {
-    this.entries = new LRUCache({ max: maxEntries });
+    this.logged = options.logged ?? false;
+    this.freshMs = this.logged ? Number.POSITIVE_INFINITY : (options.freshMs ?? 2000);
+    this.staleMs = this.logged ? Number.POSITIVE_INFINITY : (options.staleMs ?? 8000);
+    this.onError = options.onError ?? (() => {});
+    this.entries = new LRUCache({ max: options.maxEntries ?? 10_000 });
   }
 
-  get(key: string, compute: () => Promise<number>, tag?: Tag): Promise<number> {
+  get(key: string, compute: () => Promise<Counted>, tag?: Tag): Promise<number> {
     const entry = this.entries.peek(key);
     const age = entry?.value === undefined ? Number.POSITIVE_INFINITY : this.now() - entry.at;
     if (entry?.value !== undefined && age < this.freshMs) return Promise.resolve(entry.value);
@@ -49,39 +79,60 @@ export class CountCache<Tag = undefined> {
 
   /**
    * Moves each kept total by what a change adds to it (`delta` of its tag: +1, -1 or 0), instead of counting
-   * again. A total being counted meanwhile may or may not have seen the change: it is dropped.
+   * again. With a change log, `seq` is the change's place in it: a total that already includes it stays, and
+   * one being counted takes it once it is known whether the count saw it. Without one, a total being
+   * counted meanwhile may or may not have seen the change: it is dropped.
    */
-  adjust(delta: (tag: Tag) => number): void {
+  adjust(delta: (tag: Tag) => number, seq?: number): void {
     for (const [key, entry] of this.entries.entries()) {
       const by = delta(entry.tag);
       if (by === 0) continue;
-      if (entry.pending || entry.value === undefined) this.entries.delete(key);
+      if (this.logged && seq !== undefined) {
+        if (entry.pending) entry.missed = [...(entry.missed ?? []), { seq, by }];
+        else if (entry.value !== undefined && seq > (entry.seq ?? 0)) {
+          entry.value = Math.max(0, entry.value + by);
+          entry.seq = seq;
+        }
+      } else if (entry.pending || entry.value === undefined) this.entries.delete(key);
       else entry.value = Math.max(0, entry.value + by);
     }
   }
 
-  private refresh(key: string, compute: () => Promise<number>, tag: Tag): Promise<number> {
+  private refresh(key: string, compute: () => Promise<Counted>, tag: Tag): Promise<number> {
     const previous = this.entries.peek(key);
     const started = this.now();
     let entry: Entry<Tag> | undefined;
     const awaited = () => entry?.awaited === true;
     const pending = compute().then(
-      (value) => {
-        if (this.entries.peek(key)?.pending === pending) this.entries.set(key, { tag, value, at: started });
+      (counted) => {
+        const current = this.entries.peek(key);
+        let { value, seq } = counted;
+        // Changes logged after the count's snapshot, already handed out while it ran.
+        for (const missed of current?.missed ?? []) {
+          if (seq !== undefined && missed.seq <= seq) continue;
+          value = Math.max(0, value + missed.by);
+          seq = missed.seq;
+        }
+        if (current?.pending === pending) {
+          this.entries.set(key, { tag, value, at: started, ...(seq === undefined ? {} : { seq }) });
+        }
         return value;
       },
       (error: unknown) => {
         const current = this.entries.peek(key);
         if (current?.pending === pending) {
           if (current.value === undefined) this.entries.delete(key);
-          else delete current.pending;
+          else {
+            delete current.pending;
+            delete current.missed;
+          }
         }
         throw error;
       },
     );
     entry = {
       tag,
-      ...(previous?.value === undefined ? {} : { value: previous.value }),
+      ...(previous?.value === undefined ? {} : { value: previous.value, seq: previous.seq }),
       at: previous?.at ?? 0,
       pending,
     };

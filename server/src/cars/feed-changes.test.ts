@@ -16,6 +16,23 @@ let reader: CarFeedReader;
 let feed: CarFeed;
 /** Every statement the feed ran, by kind: a reply served from the cache runs none. */
 const ran: string[] = [];
+/** While set, a count's answer (or, `before`, its statement) waits for `gate`; `read` says it has counted. */
+let countHold: { gate: Promise<void>; before: boolean; read: () => void } | undefined;
+
+/** Holds the next count as `countHold` says; `release` lets it go, `read` resolves once it has counted. */
+function holdCount(before: boolean): { release: () => void; read: Promise<void> } {
+  let release = () => {};
+  let counted = () => {};
+  const read = new Promise<void>((resolve) => (counted = resolve));
+  countHold = { gate: new Promise<void>((resolve) => (release = resolve)), before, read: counted };
+  return {
+    release: () => {
+      countHold = undefined;
+      release();
+    },
+    read,
+  };
+}
 
 beforeAll(async () => {
   service = await startTestService();
@@ -26,9 +43,15 @@ beforeAll(async () => {
     ran.push("page");
     return reader.page(...args);
   };
-  recording.count = (filter) => {
+  recording.count = async (filter) => {
     ran.push("count");
-    return reader.count(filter);
+    if (!countHold) return reader.count(filter);
+    const { gate, before, read } = countHold;
+    if (before) await gate;
+    const counted = await reader.count(filter);
+    read();
+    if (!before) await gate;
+    return counted;
   };
   recording.plateSearchPage = (...args) => {
     ran.push("plate");
@@ -60,6 +83,14 @@ async function ask(fields: Record<string, string>): Promise<{ items: CarItem[]; 
     readCarQuery({ PageNumber: "1", PageSize: "8", Language: "ar", ...fields }),
   );
   return { items: JSON.parse(body.toString()) as CarItem[], ran: [...ran] };
+}
+
+/** The total a search's one-report page carries: it cannot hide a wrong total behind the rows it shows. */
+async function totalOf(fields: Record<string, string>): Promise<number | undefined> {
+  const body = await feed.pageJson(
+    readCarQuery({ PageNumber: "1", PageSize: "1", Language: "ar", ...fields }),
+  );
+  return (JSON.parse(body.toString()) as CarItem[])[0]?.OverAllCount;
 }
 
 describe("a write drops only the replies it reaches", () => {
@@ -129,4 +160,96 @@ describe("a write drops only the replies it reaches", () => {
       [alsoGreen, 1],
     ]);
   });
+});
+
+describe("a total counted while reports are saved", () => {
+  it.each([
+    ["the count reads the reports before the save", false],
+    ["the save commits before the count reads the reports", true],
+  ])("takes each save once: %s", async (_case, before) => {
+    const colour = before ? "بني" : "كحلي";
+    await save({ CarsColor: colour });
+    await save({ CarsColor: colour });
+    const hold = holdCount(before);
+    const counting = totalOf({ CarsColor: colour });
+    if (!before) await hold.read;
+    await save({ CarsColor: colour });
+    // Another request hears of the save (on SQLite through the change log) while the count is out.
+    await ask({});
+    hold.release();
+    await counting;
+    expect(await totalOf({ CarsColor: colour })).toBe(3);
+    // Heard of again after the count: still once.
+    await ask({});
+    expect(await totalOf({ CarsColor: colour })).toBe(3);
+    await save({ CarsColor: colour });
+    expect(await totalOf({ CarsColor: colour })).toBe(4);
+  });
+
+  it("keeps a total the count took after a save the process hears of only later", async () => {
+    await save({ CarsColor: "زيتي" });
+    const hold = holdCount(true);
+    const counting = totalOf({ CarsColor: "زيتي" });
+    await save({ CarsColor: "زيتي" });
+    hold.release();
+    expect(await counting).toBe(2);
+    await ask({});
+    expect(await totalOf({ CarsColor: "زيتي" })).toBe(2);
+  });
+});
+
+describe("how a text search's page is found", () => {
+  type Totals = { all: number; colour?: number; shape?: number; both: number };
+  it.each([
+    ["a common colour: in date order", { CarsColor: "ابيض" }, 1, { all: 1e6, both: 200_000 }, undefined],
+    ["a rare colour: through its index", { CarsColor: "ذهبي" }, 1, { all: 1e6, both: 40 }, "colorKey"],
+    [
+      "a rare pair of common members: in date order",
+      { CarsColor: "احمر", Carshape: "SUV" },
+      1,
+      { all: 1e6, colour: 60_000, shape: 78_000, both: 4000 },
+      undefined,
+    ],
+    [
+      "the same pair fifty pages down: in date order still",
+      { CarsColor: "احمر", Carshape: "SUV" },
+      50,
+      { all: 1e6, colour: 60_000, shape: 78_000, both: 4000 },
+      undefined,
+    ],
+    [
+      "a rare shape with a common colour: the shape's index",
+      { CarsColor: "احمر", Carshape: "ليموزين" },
+      1,
+      { all: 1e6, colour: 60_000, shape: 60, both: 20 },
+      "shapeKey",
+    ],
+  ] as [string, Record<string, string>, number, Totals, string | undefined][])(
+    "%s",
+    async (_case, fields, pageNumber, totals, lookup) => {
+      const fake: CarFeedReader = Object.create(reader);
+      fake.head = async () => ({ total: totals.all, newest: undefined });
+      fake.count = async (filter) => {
+        const members = Object.keys(filter);
+        const value =
+          members.length === 2
+            ? totals.both
+            : ((filter.colorKey ? totals.colour : totals.shape) ?? totals.both);
+        return { value, seq: 0 };
+      };
+      const lookups: unknown[] = [];
+      fake.page = async (...args) => {
+        lookups.push(args[5]);
+        return [];
+      };
+      const query = readCarQuery({
+        PageNumber: String(pageNumber),
+        PageSize: "8",
+        Language: "ar",
+        ...fields,
+      });
+      await new CarFeed(service.context, fake).page(query);
+      expect(lookups).toEqual([reader.choosesTextLookup ? lookup : undefined]);
+    },
+  );
 });

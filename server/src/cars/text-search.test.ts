@@ -4,6 +4,7 @@ import { startTestService, type TestService } from "../test-support/test-service
 import { createTestUser } from "../test-support/users-fixture.js";
 import { normaliseText } from "../text/normalise.js";
 import { type CarFeedReader, createCarFeedReader } from "./car-feed.repository.js";
+import { textMembers } from "./car-feed-statements.js";
 import type { CarFilter } from "./car-query.js";
 
 /** Colours and shapes typed the ways reporters type them: hamza or none, harakat, Arabic-Indic digits, case. */
@@ -62,11 +63,13 @@ describe("colour and shape searches", () => {
   ] as [string, CarFilter][])(
     "finds the same reports for %s through the trigram index as in date order",
     async (_case, filter) => {
-      const inOrder = await reader.page(filter, { offset: 0 }, 50, undefined, undefined, false);
-      const indexed = await reader.page(filter, { offset: 0 }, 50, undefined, undefined, true);
+      const inOrder = await reader.page(filter, { offset: 0 }, 50);
       expect(inOrder.length).toBeGreaterThan(0);
-      expect(indexed.map((row) => row.id)).toEqual(inOrder.map((row) => row.id));
-      expect(await reader.count(filter)).toBe(inOrder.length);
+      for (const member of textMembers.filter((m) => filter[m] !== undefined)) {
+        const indexed = await reader.page(filter, { offset: 0 }, 50, undefined, undefined, member);
+        expect(indexed.map((row) => row.id)).toEqual(inOrder.map((row) => row.id));
+      }
+      expect((await reader.count(filter)).value).toBe(inOrder.length);
     },
   );
 });

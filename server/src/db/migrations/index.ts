@@ -7,6 +7,7 @@ import * as attemptCounts from "./0005-attempt-counts.js";
 import * as textSearch from "./0006-text-search.js";
 import * as carChanges from "./0007-car-changes.js";
 import * as reportLife from "./0008-report-life.js";
+import * as yearIndex from "./0009-year-index.js";
 
 export type MigrationUp = (db: Kysely<unknown>, dialect: "sqlite" | "postgres") => Promise<void>;
 
@@ -25,4 +26,5 @@ export const migrations: ReadonlyArray<readonly [name: string, up: MigrationUp]>
   ["0006-text-search", textSearch.up],
   ["0007-car-changes", carChanges.up],
   ["0008-report-life", reportLife.up],
+  ["0009-year-index", yearIndex.up],
 ];
