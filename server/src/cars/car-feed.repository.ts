@@ -17,6 +17,15 @@ import {
   type TextMember,
   usesPlateStatement,
 } from "./car-feed-statements.js";
+
+/** How a text search's page is read on SQLite, as CarFeed weighs it. */
+export interface TextPlan {
+  /** The free-text member whose trigram index finds the page's rows; none: the newest reports in order. */
+  lookup?: TextMember;
+  /** Cheap enough to read on the calling thread (see sqliteRunner). */
+  inline?: boolean;
+}
+
 import type { CarItemRow } from "./car-item.js";
 import type { CarFilter } from "./car-query.js";
 import type { Counted } from "./count-cache.js";
@@ -62,8 +71,8 @@ export interface CarFeedReader {
     limit: number,
     countScope?: string,
     check?: HeadCheck,
-    /** The free-text member whose trigram index finds the page's rows (SQLite; see CarFeed). */
-    textLookup?: TextMember,
+    /** How a text search's page is found (SQLite; see CarFeed). */
+    text?: TextPlan,
   ): Promise<CarFeedRow[]>;
   /**
    * A plate search's page with its exact total (in `overall`) from one prepared statement, or undefined
@@ -111,12 +120,17 @@ export interface CarFeedReader {
   close(): Promise<void>;
 }
 
-/** Runs a statement and returns its rows; each dialect keeps its prepared statements its own way. */
-type Runner = <Row>(statement: Statement) => Promise<Row[]>;
+/**
+ * Runs a statement and returns its rows; each dialect keeps its prepared statements its own way. `inline`:
+ * the caller knows the statement to be cheap, whatever its kind.
+ */
+type Runner = <Row>(statement: Statement, inline?: boolean) => Promise<Row[]>;
 
 /**
  * Prepared statements on the read connection; text searches, which may read every report, on a thread of
- * their own (see sqlite-search-thread.ts), except for an in-memory database that no other connection sees.
+ * their own (see sqlite-search-thread.ts), except for an in-memory database that no other connection sees,
+ * and for a page known to be cheap: its answer would wait for the thread's reply to be taken up by a busy
+ * event loop (milliseconds under load) far longer than it takes to read here.
  */
 function sqliteRunner(
   reader: SQLite.Database,
@@ -155,8 +169,8 @@ function sqliteRunner(
       changes: rows.map(({ everything, ...row }) => ({ ...row, everything: everything === 1 })),
     };
   };
-  const run = async <Row>(statement: Statement) => {
-    if (thread && statement.planEachTime) {
+  const run = async <Row>(statement: Statement, inline = false) => {
+    if (thread && statement.planEachTime && !inline) {
       return (await thread.all(statement.key, statement.text, statement.params)) as Row[];
     }
     let found = prepared.get(statement.key);
@@ -226,9 +240,10 @@ export function createCarFeedReader(
     close,
     checksInPage: dialect === "postgres",
     choosesTextLookup: dialect === "sqlite",
-    async page(filter, position, limit, countScope, check, textLookup) {
+    async page(filter, position, limit, countScope, check, text) {
       const rows = await run<CarFeedRow>(
-        pageStatement(dialect, filter, position, limit, countScope, check, textLookup),
+        pageStatement(dialect, filter, position, limit, countScope, check, text?.lookup),
+        text?.inline,
       );
       // COUNT(*) is int8, which the driver may hand over as text.
       return check === undefined ? rows : rows.map((row) => ({ ...row, newer: Number(row.newer) }));

@@ -1,7 +1,7 @@
 import type { ServiceContext } from "../context.js";
 import { mediaUrl } from "../media/media-address.js";
 import { type CarChange, matches } from "./car-changes.js";
-import type { CarFeedReader, CarFeedRow } from "./car-feed.repository.js";
+import type { CarFeedReader, CarFeedRow, TextPlan } from "./car-feed.repository.js";
 import { isTrigramKey, type TextMember, textMembers } from "./car-feed-statements.js";
 import { type CarItem, catalogueNaming, toCarItem } from "./car-item.js";
 import type { CarFilter, CarQuery } from "./car-query.js";
@@ -46,6 +46,8 @@ function filterKey(filter: CarFilter): string {
  * this many reports read in order, the index is not worth asking.
  */
 const walkAlways = 20_000;
+/** Up to this many reports read in order, a page is read on the thread that asks (see sqliteRunner). */
+const walkInline = 3000;
 /** What a report handed over by a trigram index costs against one read in date order (SQLite: about 2 µs against 0.33 µs). */
 const lookupCost = 6;
 
@@ -196,7 +198,7 @@ export class CarFeed {
               limit,
               undefined,
               undefined,
-              await this.textLookup(filter, offset + limit, total),
+              await this.textPlan(filter, offset + limit, total),
             );
     }
     if (rows.length === 0) return [];
@@ -211,24 +213,24 @@ export class CarFeed {
   }
 
   /**
-   * Which free-text member's trigram index, if any, finds the first `reach` matches of a filter with `total`
-   * matches soonest. Read in date order, they lie among about reach * (all reports / total) reports; through
-   * the index of a member, among the reports that member alone matches (its own total, counted once and
-   * kept like any other). A plate key is always looked up through its index, which the statement does itself.
+   * How the first `reach` matches of a filter with `total` matches are found soonest: through which
+   * free-text member's trigram index, if any, and whether on the thread that asks. Read in date order, they
+   * lie among about reach * (all reports / total) reports; through the index of a member, among the reports
+   * that member alone matches (its own total, counted once and kept like any other). A plate key is always
+   * looked up through its index, which the statement does itself.
    */
-  private async textLookup(filter: CarFilter, reach: number, total: number): Promise<TextMember | undefined> {
+  private async textPlan(filter: CarFilter, reach: number, total: number): Promise<TextPlan | undefined> {
     if (!this.reader.choosesTextLookup || isTrigramKey(filter.plateKey)) return undefined;
-    const members = textMembers.filter((member) => isTrigramKey(filter[member]));
-    if (members.length === 0) return undefined;
     const { total: all } = await this.reader.head({}, "all");
     const walked = (reach * all) / Math.max(total, 1);
-    if (walked <= walkAlways) return undefined;
+    if (walked <= walkInline) return { inline: true };
+    if (walked <= walkAlways) return {};
     let best: { member: TextMember; matches: number } | undefined;
-    for (const member of members) {
+    for (const member of textMembers.filter((m) => isTrigramKey(filter[m]))) {
       const matches = await this.count({ [member]: filter[member] });
       if (!best || matches < best.matches) best = { member, matches };
     }
-    return best && best.matches * lookupCost < walked ? best.member : undefined;
+    return best && best.matches * lookupCost < walked ? { lookup: best.member } : {};
   }
 
   async images(carId: number): Promise<CarImageItem[]> {

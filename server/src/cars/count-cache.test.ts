@@ -87,6 +87,24 @@ describe("CountCache", () => {
     await vi.waitFor(() => expect(logged).toEqual([background]));
   });
 
+  it("without a change log, serves a moved total while a recount runs through a change", async () => {
+    let now = 0;
+    const count = deferredCount();
+    const cache = new CountCache(() => now, { freshMs: 2000, staleMs: 8000 });
+    const first = cache.get("k", count.compute);
+    count.calls[0]!(10);
+    await first;
+    now = 3000;
+    expect(await cache.get("k", count.compute)).toBe(10); // stale: a recount starts
+    cache.adjust(() => 1);
+    expect(await cache.get("k", count.compute)).toBe(11);
+    expect(count.calls).toHaveLength(2);
+    count.calls[1]!(11);
+    await Promise.resolve();
+    expect(await cache.get("k", count.compute)).toBe(11);
+    expect(count.calls).toHaveLength(2);
+  });
+
   it("with a change log, keeps a total however old, moved by each change it has not seen, once", async () => {
     let now = 0;
     const count = deferredCount();

@@ -80,8 +80,10 @@ export class CountCache<Tag = undefined> {
   /**
    * Moves each kept total by what a change adds to it (`delta` of its tag: +1, -1 or 0), instead of counting
    * again. With a change log, `seq` is the change's place in it: a total that already includes it stays, and
-   * one being counted takes it once it is known whether the count saw it. Without one, a total being
-   * counted meanwhile may or may not have seen the change: it is dropped.
+   * one being counted takes it once it is known whether the count saw it. Without one, totals are a few
+   * seconds old by design: a count under way when the change comes replaces the moved total when it ends,
+   * whether or not it saw the change, and the next count puts that right. (Dropping it made every request
+   * wait for a count whenever writes came faster than counts finish.)
    */
   adjust(delta: (tag: Tag) => number, seq?: number): void {
     for (const [key, entry] of this.entries.entries()) {
@@ -93,7 +95,7 @@ export class CountCache<Tag = undefined> {
           entry.value = Math.max(0, entry.value + by);
           entry.seq = seq;
         }
-      } else if (entry.pending || entry.value === undefined) this.entries.delete(key);
+      } else if (entry.value === undefined) this.entries.delete(key);
       else entry.value = Math.max(0, entry.value + by);
     }
   }

@@ -3,7 +3,7 @@ import { reportForm } from "../test-support/cars-fixture.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
 import { CarFeed } from "./car-feed.js";
-import { type CarFeedReader, createCarFeedReader } from "./car-feed.repository.js";
+import { type CarFeedReader, createCarFeedReader, type TextPlan } from "./car-feed.repository.js";
 import type { CarItem } from "./car-item.js";
 import { readCarQuery } from "./car-query.js";
 import { closeReport } from "./close-car.js";
@@ -200,33 +200,35 @@ describe("a total counted while reports are saved", () => {
 
 describe("how a text search's page is found", () => {
   type Totals = { all: number; colour?: number; shape?: number; both: number };
+  const pair = { CarsColor: "احمر", Carshape: "SUV" };
+  const pairTotals = { all: 1e6, colour: 60_000, shape: 78_000, both: 4000 };
   it.each([
-    ["a common colour: in date order", { CarsColor: "ابيض" }, 1, { all: 1e6, both: 200_000 }, undefined],
-    ["a rare colour: through its index", { CarsColor: "ذهبي" }, 1, { all: 1e6, both: 40 }, "colorKey"],
     [
-      "a rare pair of common members: in date order",
-      { CarsColor: "احمر", Carshape: "SUV" },
+      "a common colour: in date order, at once",
+      { CarsColor: "ابيض" },
       1,
-      { all: 1e6, colour: 60_000, shape: 78_000, both: 4000 },
-      undefined,
+      { all: 1e6, both: 200_000 },
+      { inline: true },
     ],
     [
-      "the same pair fifty pages down: in date order still",
-      { CarsColor: "احمر", Carshape: "SUV" },
-      50,
-      { all: 1e6, colour: 60_000, shape: 78_000, both: 4000 },
-      undefined,
+      "a rare colour: through its index",
+      { CarsColor: "ذهبي" },
+      1,
+      { all: 1e6, both: 40 },
+      { lookup: "colorKey" },
     ],
+    ["a rare pair of common members: in date order, at once", pair, 1, pairTotals, { inline: true }],
+    ["the same pair fifty pages down: in date order, on the search thread", pair, 50, pairTotals, {}],
     [
       "a rare shape with a common colour: the shape's index",
       { CarsColor: "احمر", Carshape: "ليموزين" },
       1,
       { all: 1e6, colour: 60_000, shape: 60, both: 20 },
-      "shapeKey",
+      { lookup: "shapeKey" },
     ],
-  ] as [string, Record<string, string>, number, Totals, string | undefined][])(
+  ] as [string, Record<string, string>, number, Totals, TextPlan][])(
     "%s",
-    async (_case, fields, pageNumber, totals, lookup) => {
+    async (_case, fields, pageNumber, totals, plan) => {
       const fake: CarFeedReader = Object.create(reader);
       fake.head = async () => ({ total: totals.all, newest: undefined });
       fake.count = async (filter) => {
@@ -237,9 +239,9 @@ describe("how a text search's page is found", () => {
             : ((filter.colorKey ? totals.colour : totals.shape) ?? totals.both);
         return { value, seq: 0 };
       };
-      const lookups: unknown[] = [];
+      const plans: unknown[] = [];
       fake.page = async (...args) => {
-        lookups.push(args[5]);
+        plans.push(args[5]);
         return [];
       };
       const query = readCarQuery({
@@ -249,7 +251,7 @@ describe("how a text search's page is found", () => {
         ...fields,
       });
       await new CarFeed(service.context, fake).page(query);
-      expect(lookups).toEqual([reader.choosesTextLookup ? lookup : undefined]);
+      expect(plans).toEqual([reader.choosesTextLookup ? plan : undefined]);
     },
   );
 });

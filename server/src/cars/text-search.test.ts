@@ -66,7 +66,9 @@ describe("colour and shape searches", () => {
       const inOrder = await reader.page(filter, { offset: 0 }, 50);
       expect(inOrder.length).toBeGreaterThan(0);
       for (const member of textMembers.filter((m) => filter[m] !== undefined)) {
-        const indexed = await reader.page(filter, { offset: 0 }, 50, undefined, undefined, member);
+        const indexed = await reader.page(filter, { offset: 0 }, 50, undefined, undefined, {
+          lookup: member,
+        });
         expect(indexed.map((row) => row.id)).toEqual(inOrder.map((row) => row.id));
       }
       expect((await reader.count(filter)).value).toBe(inOrder.length);

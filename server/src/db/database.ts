@@ -1,24 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import {
-  CompiledQuery,
-  type DatabaseConnection,
-  type Driver,
-  Kysely,
-  type Migration,
-  type MigrationProvider,
-  Migrator,
-  PostgresDialect,
-  SqliteDialect,
-  type SqliteDialectConfig,
-  SqliteDriver,
-} from "kysely";
+import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect } from "kysely";
 import pg from "pg";
 import { migrations } from "./migrations/index.js";
 import type { Database } from "./schema.js";
 import { startCheckpointer } from "./sqlite-checkpointer.js";
-import { applyReaderSettings, applyWriterSettings } from "./sqlite-settings.js";
+import { applyReaderSettings, applyWriterSettings, busyTimeoutMs } from "./sqlite-settings.js";
+import { WriterSqliteDialect } from "./sqlite-writer.js";
 
 export type DialectName = "sqlite" | "postgres";
 
@@ -65,28 +54,6 @@ export interface DatabaseOptions {
 const logToStderr = (error: unknown, work: string) =>
   console.error(`${work} failed:`, error instanceof Error ? error.message : error);
 
-/**
- * Every transaction takes the write lock at its start (BEGIN IMMEDIATE), waiting up to the busy timeout for
- * another process's. A deferred transaction that reads first (a trigger, an owner check) and writes after
- * cannot wait: when another process has committed meanwhile, SQLite refuses its upgrade at once
- * (SQLITE_BUSY_SNAPSHOT), and the save fails. All transactions here write.
- */
-class ImmediateSqliteDriver extends SqliteDriver {
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
-  }
-}
-
-class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly settings: SqliteDialectConfig) {
-    super(settings);
-  }
-
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.settings);
-  }
-}
-
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.databaseUrl) {
     const pool = new pg.Pool({
@@ -112,7 +79,7 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.sqliteFile !== ":memory:") fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true });
   const sqlite = new SQLite(options.sqliteFile);
   applyWriterSettings(sqlite);
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new WriterSqliteDialect(sqlite) });
   const reader =
     options.sqliteFile === ":memory:" ? sqlite : new SQLite(options.sqliteFile, { readonly: true });
   if (reader !== sqlite) applyReaderSettings(reader);
@@ -134,6 +101,8 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
       await checkpointer?.stop();
       if (reader !== sqlite) reader.close();
       try {
+        // The process is stopping: now it may wait on its thread for other processes' readers and writer.
+        sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`);
         sqlite.pragma("wal_checkpoint(TRUNCATE)");
       } catch (error) {
         onError(error, "the last checkpoint of the write-ahead log");

@@ -5,11 +5,11 @@ import { busyTimeoutMs } from "./sqlite-settings.js";
 
 export interface CheckpointWorkerData {
   file: string;
-  /** How often the write-ahead log's size is looked at. */
+  /** How often what the log holds is copied back into the database. */
   intervalMs: number;
-  /** From this size on, the log is copied back into the database and emptied. */
+  /** From this much log on, the log is emptied even if readers must be waited for. */
   startBytes: number;
-  /** How long one checkpoint may wait for readers (and so hold off writers). */
+  /** How long one emptying may wait for readers (and so hold off writers). */
   waitMs: number;
 }
 
@@ -18,27 +18,33 @@ export type CheckpointRequest = { kind: "checkpoint"; id: number } | { kind: "st
 export type CheckpointReply = { id: number; walBytes: number } | { id: number; error: string };
 
 /**
- * The checkpointer thread (see sqlite-checkpointer.ts). SQLite's own checkpoints after a commit are
- * passive: they copy what no reader still needs, but never start the log over while any reader holds a
- * snapshot in it, and with readers always busy the log grows without end. A TRUNCATE checkpoint holds off
- * writers, lets the readers move off the log (a reader that starts after the copy reads the database file
- * only) and empties the file. Its copying runs here, on a connection of its own, not on the thread that
- * serves requests; its wait for readers is short, since writers wait meanwhile.
+ * The checkpointer thread (see sqlite-checkpointer.ts). Every `intervalMs` a passive checkpoint copies the
+ * log's new pages into the database: it waits for nobody and holds off nobody, and once everything is
+ * copied the next write starts the log over from its beginning, unless a reader is still reading the old
+ * log. With readers always busy that may not happen for a long time, and the log grows: from `startBytes`
+ * on, a TRUNCATE checkpoint holds off writers, lets the readers move off the log (a reader that starts
+ * after the copy reads the database file only) and empties the file. Its wait for readers is short, since
+ * writers wait meanwhile. All this copying and syncing runs here, on a connection of its own, not on the
+ * thread that serves requests.
  */
 function serve(): void {
   const port = parentPort;
   if (!port) throw new Error("sqlite-checkpoint-worker.ts runs as a worker thread only");
   const { file, intervalMs, startBytes, waitMs } = workerData as CheckpointWorkerData;
   const db = new SQLite(file, { fileMustExist: true });
-  // While it waits for the readers to leave the log it holds the write lock, and a writer waits on the
-  // thread that serves requests: it waits a moment only, and tries again next round.
+  // While it waits for the readers to leave the log it holds the write lock: it waits a moment only, and
+  // tries again next round.
   db.pragma(`busy_timeout = ${waitMs}`);
+  const pageBytes = db.pragma("page_size", { simple: true }) as number;
   const walFile = `${file}-wal`;
   const walBytes = () => (fs.existsSync(walFile) ? fs.statSync(walFile).size : 0);
-  const checkpoint = () => db.pragma("wal_checkpoint(TRUNCATE)");
+  const truncate = () => db.pragma("wal_checkpoint(TRUNCATE)");
   const timer = setInterval(() => {
     try {
-      if (walBytes() >= startBytes) checkpoint();
+      if (walBytes() === 0) return;
+      const [copied] = db.pragma("wal_checkpoint(PASSIVE)") as { log: number }[];
+      // The log's pages since it last started over: readers have kept it from starting over.
+      if ((copied?.log ?? 0) * pageBytes >= startBytes) truncate();
     } catch {
       // Busy past the timeout (a reader or writer held on): the next round tries again.
     }
@@ -54,7 +60,7 @@ function serve(): void {
     try {
       // Asked for, it waits as long as any other connection would: its caller wants the log emptied.
       db.pragma(`busy_timeout = ${busyTimeoutMs}`);
-      checkpoint();
+      truncate();
       db.pragma(`busy_timeout = ${waitMs}`);
       reply = { id: message.id, walBytes: walBytes() };
     } catch (error) {

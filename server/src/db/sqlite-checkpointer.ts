@@ -19,7 +19,7 @@ export function startCheckpointer(
 ): Checkpointer {
   const data: CheckpointWorkerData = {
     file,
-    intervalMs: options.intervalMs ?? 1000,
+    intervalMs: options.intervalMs ?? 100,
     startBytes: options.startBytes ?? 16 * 1024 * 1024,
     waitMs: options.waitMs ?? 100,
   };
