@@ -2,10 +2,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { sql } from "kysely";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSearchThread, type SearchThread } from "../cars/sqlite-search-thread.js";
 import { testDialect } from "../test-support/test-service.js";
 import { type DatabaseHandle, migrate, openDatabase } from "./database.js";
+import { startCheckpointer } from "./sqlite-checkpointer.js";
 
 const walSize = (file: string) => (fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0);
 
@@ -72,6 +73,32 @@ describe.runIf(testDialect === "sqlite")("the SQLite write-ahead log", () => {
       reading = false;
       await Promise.all(loops);
       await handle.close();
+    });
+
+    it("stays bounded by the checkpointer's own rounds while the writes go on", async () => {
+      const handle = await open();
+      const rounds = startCheckpointer(file, { intervalMs: 20, startBytes: 1024 * 1024, waitMs: 5000 });
+      reading = true;
+      const loops = [1, 2].map(async () => {
+        const thread = createSearchThread(file);
+        threads.push(thread);
+        while (reading) await thread.all("count", "SELECT COUNT(*) AS n FROM filler", []);
+      });
+      try {
+        // Sixteen megabytes in all; after each one, the log comes back under two without anyone asking.
+        for (let megabyte = 0; megabyte < 16; megabyte++) {
+          await write(handle, 1);
+          await vi.waitFor(() => expect(walSize(file)).toBeLessThanOrEqual(2 * 1024 * 1024), {
+            timeout: 30_000,
+            interval: 10,
+          });
+        }
+      } finally {
+        reading = false;
+        await Promise.all(loops);
+        await rounds.stop();
+        await handle.close();
+      }
     });
   });
 });
