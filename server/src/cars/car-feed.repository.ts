@@ -29,6 +29,7 @@ export interface TextPlan {
 import type { CarItemRow } from "./car-item.js";
 import type { CarFilter } from "./car-query.js";
 import type { Counted } from "./count-cache.js";
+import { sharedTotal } from "./search-totals.js";
 
 export interface ChangesSince {
   last: number;
@@ -255,9 +256,14 @@ export function createCarFeedReader(
       return rows.map((row) => ({ ...row, overall: Number(row.overall) }));
     },
     async count(filter) {
-      const [row] = await run<{ total: number; seq?: number | null }>(countStatement(dialect, filter));
-      const value = Number(row?.total ?? 0);
-      return dialect === "sqlite" ? { value, seq: Number(row?.seq ?? 0) } : { value };
+      const statement = countStatement(dialect, filter);
+      const counted = async () => {
+        const [row] = await run<{ total: number; seq?: number | null }>(statement);
+        return { value: Number(row?.total ?? 0), seq: Number(row?.seq ?? 0) };
+      };
+      if (native.dialect === "sqlite") return counted();
+      const key = `${statement.key}:${JSON.stringify(statement.params)}`;
+      return { value: await sharedTotal(native.pool, key, async () => (await counted()).value) };
     },
     images: (carId) => run<CarImageRow>(imagesStatement(dialect, carId)),
     async head(filter, countScope) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { reportForm } from "../test-support/cars-fixture.js";
-import { startTestService, type TestService } from "../test-support/test-service.js";
+import { startTestService, type TestService, testDialect } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
 import { CarFeed } from "./car-feed.js";
 import { type CarFeedReader, createCarFeedReader, type TextPlan } from "./car-feed.repository.js";
@@ -162,7 +162,9 @@ describe("a write drops only the replies it reaches", () => {
   });
 });
 
-describe("a total counted while reports are saved", () => {
+// Exact through the change log; PostgreSQL's search totals are shared by the processes and a few seconds
+// old by design (search-totals.ts).
+describe.runIf(testDialect === "sqlite")("a total counted while reports are saved", () => {
   it.each([
     ["the count reads the reports before the save", false],
     ["the save commits before the count reads the reports", true],

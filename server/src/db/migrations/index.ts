@@ -8,6 +8,7 @@ import * as textSearch from "./0006-text-search.js";
 import * as carChanges from "./0007-car-changes.js";
 import * as reportLife from "./0008-report-life.js";
 import * as yearIndex from "./0009-year-index.js";
+import * as sharedCounts from "./0010-shared-counts.js";
 
 export type MigrationUp = (db: Kysely<unknown>, dialect: "sqlite" | "postgres") => Promise<void>;
 
@@ -27,4 +28,5 @@ export const migrations: ReadonlyArray<readonly [name: string, up: MigrationUp]>
   ["0007-car-changes", carChanges.up],
   ["0008-report-life", reportLife.up],
   ["0009-year-index", yearIndex.up],
+  ["0010-shared-counts", sharedCounts.up],
 ];
