@@ -17,20 +17,6 @@ export async function updateCar(db: Db, id: number, values: CarValues): Promise<
   await db.updateTable("cars").set(values).where("id", "=", id).execute();
 }
 
-/**
- * Takes the write lock on reports before they are read and changed, so that two requests cannot both pass a
- * check (three photos at most, the owner) on the same old state. SQLite has one writer: a first statement
- * that writes takes its lock, and a read that came first could not be upgraded to a write without failing.
- */
-export async function lockCars(db: Db, dialect: DialectName, ids: readonly number[]): Promise<void> {
-  if (ids.length === 0) return;
-  if (dialect === "postgres") {
-    await db.selectFrom("cars").select("id").where("id", "in", ids).orderBy("id").forUpdate().execute();
-  } else {
-    await db.updateTable("cars").set({ car_type_id: sql`car_type_id` }).where("id", "in", ids).execute();
-  }
-}
-
 /** The columns a feed filter reads, besides the id: what a change of a report is matched by. */
 const filteredColumns = [
   "car_type_id",
@@ -48,13 +34,20 @@ export type CarOwner = Pick<CarsTable, "user_id" | "video_name" | (typeof filter
   state: CarState;
 };
 
-export function selectCarOwners(db: Db, ids: readonly number[]): Promise<CarOwner[]> {
+/**
+ * Reads reports with their owners, locked until the transaction ends, so that two requests cannot both pass
+ * a check (three photos at most, the owner) on the same old state. PostgreSQL locks the rows, in id order
+ * (two transactions never wait on each other the other way round); on SQLite the transaction already holds
+ * the database's one write lock from its start (BEGIN IMMEDIATE).
+ */
+export function lockCarOwners(db: Db, dialect: DialectName, ids: readonly number[]): Promise<CarOwner[]> {
   if (ids.length === 0) return Promise.resolve([]);
-  return db
+  const query = db
     .selectFrom("cars")
     .select(["id", "user_id", "state", "video_name", ...filteredColumns])
     .where("id", "in", ids)
-    .execute();
+    .orderBy("id");
+  return dialect === "postgres" ? query.forUpdate().execute() : query.execute();
 }
 
 export async function closeCar(
@@ -78,21 +71,24 @@ export async function deleteCar(db: Db, id: number): Promise<void> {
 }
 
 /**
- * Adds to the counter rows of the feed totals. Rows are changed in scope order, so two writers never wait
- * on each other's rows the other way round.
+ * Adds to the counter rows of the feed totals, in one statement. Rows are changed in scope order, so two
+ * writers never wait on each other's rows the other way round.
  */
 export async function bumpCounts(db: Db, changes: ReadonlyMap<string, number>): Promise<void> {
-  for (const scope of [...changes.keys()].sort()) {
-    const delta = changes.get(scope) ?? 0;
-    if (delta === 0) continue;
-    await db
-      .insertInto("car_counts")
-      .values({ scope, total: delta })
-      .onConflict((conflict) =>
-        conflict.column("scope").doUpdateSet({ total: sql`car_counts.total + ${delta}` }),
-      )
-      .execute();
-  }
+  const rows = [...changes]
+    .filter(([, delta]) => delta !== 0)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([scope, total]) => ({ scope, total }));
+  if (rows.length === 0) return;
+  await db
+    .insertInto("car_counts")
+    .values(rows)
+    .onConflict((conflict) =>
+      conflict
+        .column("scope")
+        .doUpdateSet((eb) => ({ total: sql`car_counts.total + ${eb.ref("excluded.total")}` })),
+    )
+    .execute();
 }
 
 /**

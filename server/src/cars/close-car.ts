@@ -5,7 +5,7 @@ import { type FormFields, textField } from "../http/form-fields.js";
 import { ModelState } from "../http/model-state.js";
 import { asChange, type CarChange } from "./car-changes.js";
 import { readCarId } from "./car-records.js";
-import { bumpCounts, closeCar, lockCars, selectCarOwners } from "./cars.repository.js";
+import { bumpCounts, closeCar, lockCarOwners } from "./cars.repository.js";
 
 const reasons: ReadonlySet<string> = new Set<Exclude<CarState, "open">>(["recovered", "withdrawn"]);
 
@@ -32,8 +32,7 @@ export async function closeReport(
   const { id, reason } = readClosing(fields);
   const { db, dialect } = context.database;
   return db.transaction().execute(async (trx) => {
-    await lockCars(trx, dialect, [id]);
-    const [existing] = await selectCarOwners(trx, [id]);
+    const [existing] = await lockCarOwners(trx, dialect, [id]);
     if (!existing) throw notFound("There is no such report.");
     if (existing.user_id !== userId) throw forbidden("Only the user who filed a report can close it.");
     if (existing.state !== "open") throw new AppError(409, "already_closed", "The report is already closed.");

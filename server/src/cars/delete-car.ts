@@ -4,7 +4,7 @@ import type { FormFields } from "../http/form-fields.js";
 import { deleteMedia, selectUnusedMedia } from "../media/media.repository.js";
 import { asChange, type CarChange } from "./car-changes.js";
 import { readCarId } from "./car-records.js";
-import { bumpCounts, deleteCar, lockCars, selectCarImages, selectCarOwners } from "./cars.repository.js";
+import { bumpCounts, deleteCar, lockCarOwners, selectCarImages } from "./cars.repository.js";
 
 /**
  * Deletes one of the caller's reports with its photo links, video and matches, and removes from storage the
@@ -21,8 +21,7 @@ export async function deleteReport(
   const id = readCarId(fields);
   const { db, dialect } = context.database;
   const { unused, changes } = await db.transaction().execute(async (trx) => {
-    await lockCars(trx, dialect, [id]);
-    const [existing] = await selectCarOwners(trx, [id]);
+    const [existing] = await lockCarOwners(trx, dialect, [id]);
     if (!existing) throw notFound("There is no such report.");
     if (existing.user_id !== userId) throw forbidden("Only the user who filed a report can delete it.");
     const names = (await selectCarImages(trx, [id])).map((row) => row.media_name);

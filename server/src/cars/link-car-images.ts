@@ -3,7 +3,7 @@ import { badRequest, forbidden, modelStateError, notFound } from "../http/app-er
 import { ModelState } from "../http/model-state.js";
 import { selectMedia } from "../media/media.repository.js";
 import { storedNameOf } from "../media/media-address.js";
-import { insertCarImages, lockCars, selectCarImages, selectCarOwners } from "./cars.repository.js";
+import { insertCarImages, lockCarOwners, selectCarImages } from "./cars.repository.js";
 
 /** Photos one report shows at most: the report form offers three. */
 export const maxPhotosPerReport = 3;
@@ -66,8 +66,7 @@ export async function linkCarImages(context: ServiceContext, userId: string, bod
   const carIds = [...new Set(links.map((link) => link.carId))].sort((a, b) => a - b);
   const { db, dialect } = context.database;
   await db.transaction().execute(async (trx) => {
-    await lockCars(trx, dialect, carIds);
-    const owners = new Map((await selectCarOwners(trx, carIds)).map((row) => [row.id, row.user_id]));
+    const owners = new Map((await lockCarOwners(trx, dialect, carIds)).map((row) => [row.id, row.user_id]));
     for (const carId of carIds) {
       if (!owners.has(carId)) throw notFound(`There is no report ${carId}.`);
       if (owners.get(carId) !== userId) throw forbidden("Photos can only be added to your own reports.");

@@ -8,14 +8,7 @@ import { referenceCatalogue } from "../reference/reference-catalogue.js";
 import { normalisePlate, normaliseText } from "../text/normalise.js";
 import { asChange, type CarChange } from "./car-changes.js";
 import { type NewMatch, recordMatches } from "./car-matches.js";
-import {
-  bumpCounts,
-  type CarValues,
-  insertCar,
-  lockCars,
-  selectCarOwners,
-  updateCar,
-} from "./cars.repository.js";
+import { bumpCounts, type CarValues, insertCar, lockCarOwners, updateCar } from "./cars.repository.js";
 
 /** Longest texts a report keeps; the form's fields are one line each, the description a few paragraphs. */
 export const textLimits = { Carshape: 50, CarsColor: 50, Platenumber: 20, Description: 2000 } as const;
@@ -149,8 +142,7 @@ export async function saveCar(
       );
       return { id: newId, changes: [now], matches };
     }
-    await lockCars(trx, dialect, [id]);
-    const [existing] = await selectCarOwners(trx, [id]);
+    const [existing] = await lockCarOwners(trx, dialect, [id]);
     if (!existing) throw notFound("There is no such report.");
     if (existing.user_id !== userId) throw forbidden("Only the user who filed a report can change it.");
     await updateCar(trx, id, values);
