@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type pg from "pg";
 
 /** How long a total counted by one process serves the others. */
@@ -21,8 +22,10 @@ export async function sharedTotal(
   count: () => Promise<number>,
   freshMs = sharedTotalFreshMs,
 ): Promise<number> {
+  // Stored under a digest: a key of any length fits the table's index.
+  const key = createHash("sha256").update(statement).digest("base64url");
   // Another process is counting and none has left a total yet: count here too rather than wait.
-  return (await takeOrCount(pool, statement, count, freshMs)) ?? count();
+  return (await takeOrCount(pool, key, count, freshMs)) ?? count();
 }
 
 async function takeOrCount(
