@@ -127,6 +127,15 @@ export interface CarFeedReader {
  */
 type Runner = <Row>(statement: Statement, inline?: boolean) => Promise<Row[]>;
 
+/** Rows read as arrays, as objects keyed by their column names (a later column of the same name wins). */
+function asObjects<Row>(rows: readonly (readonly unknown[])[], columns: readonly string[]): Row[] {
+  return rows.map((values) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i] as string] = values[i];
+    return row as Row;
+  });
+}
+
 /**
  * Prepared statements on the read connection; text searches, which may read every report, on a thread of
  * their own (see sqlite-search-thread.ts), except for an in-memory database that no other connection sees,
@@ -142,7 +151,7 @@ function sqliteRunner(
   changesSince(seq: number): ChangesSince;
   close(): Promise<void>;
 } {
-  const prepared = new Map<string, SQLite.Statement<unknown[]>>();
+  const prepared = new Map<string, { statement: SQLite.Statement<unknown[]>; columns: string[] }>();
   const dataVersion = reader.prepare("PRAGMA data_version").pluck();
   const changeLog = reader.prepare(
     `SELECT seq, sign, everything, car_type_id, company_id, model_id, city_id, cars_year, carshape_key,
@@ -176,10 +185,13 @@ function sqliteRunner(
     }
     let found = prepared.get(statement.key);
     if (!found) {
-      found = reader.prepare(statement.text);
+      // Rows come as arrays and are made objects here: the driver's own objects cost about twice as much
+      // (for a page of eight reports, more than reading them).
+      const raw = reader.prepare(statement.text).raw(true);
+      found = { statement: raw, columns: raw.columns().map((column) => column.name) };
       prepared.set(statement.key, found);
     }
-    return found.all(...statement.params) as Row[];
+    return asObjects<Row>(found.statement.all(...statement.params) as unknown[][], found.columns);
   };
   return {
     run,
