@@ -104,10 +104,11 @@ export class CarFeed {
   /** One page as the JSON text of its CarItem list, made once for all who ask while it stays current. */
   pageJson(query: CarQuery): Promise<Buffer> {
     this.catchUp();
+    const version = this.seenVersion;
     const key = `${query.language}|${query.limit}|${query.offset}|${filterKey(query.filter)}`;
     return this.replies.get(
       key,
-      async () => Buffer.from(JSON.stringify(await this.page(query))),
+      async () => Buffer.from(JSON.stringify(await this.page(query, version))),
       query.filter,
     );
   }
@@ -165,15 +166,18 @@ export class CarFeed {
     return this.anchors.settled();
   }
 
-  /** One page of reports, newest first, each carrying the total over all pages. */
-  async page(query: CarQuery): Promise<CarItem[]> {
+  /**
+   * One page of reports, newest first, each carrying the total over all pages; `version` is the data
+   * version the caller read just before, where it has one.
+   */
+  async page(query: CarQuery, version = this.reader.version()): Promise<CarItem[]> {
     const { filter, offset, limit } = query;
     const scope = counterScope(filter);
     let rows: CarFeedRow[];
     let total: number;
     const anchored =
       scope !== undefined && offset >= this.anchoredFrom
-        ? await this.anchors.page(filter, scope, offset, limit)
+        ? await this.anchors.page(filter, scope, offset, limit, version)
         : undefined;
     const searched =
       scope === undefined ? await this.reader.plateSearchPage(filter, offset, limit) : undefined;

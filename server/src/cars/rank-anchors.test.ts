@@ -105,9 +105,9 @@ describe("deep pages from rank anchors", () => {
     expect(anchoredUses()).toBeGreaterThan(before);
     // Nothing changed: where the reader checks in the page's statement, every page of the scope was
     // checked there; only the two asked past its end (which no anchored reading can show) needed a check
-    // of their own.
-    if (reader.checksInPage) expect(separateChecks - checks).toBe(2);
-    else expect(separateChecks - checks).toBeGreaterThan(2);
+    // of their own. Where the database tells of commits (SQLite), the first check vouches for every page
+    // after it until something is committed.
+    expect(separateChecks - checks).toBe(reader.checksInPage ? 2 : 1);
   });
 
   it("keeps serving from its anchors after newer reports arrive", async () => {

@@ -12,6 +12,8 @@ interface Anchors {
   newest: FeedKey | undefined;
   /** The counter total of the last check that vouched for the anchors: where the next page is placed. */
   seen: number;
+  /** The data version that check was made at (SQLite): until the version moves, it vouches still. */
+  checkedAt?: number;
 }
 
 /**
@@ -40,13 +42,15 @@ export class RankAnchors {
 
   /**
    * The page at `offset` with its exact total, or undefined when the anchors cannot serve it (yet): the
-   * caller then reads it the plain way.
+   * caller then reads it the plain way. `version` is the data version read just before, where the database
+   * has one.
    */
   async page(
     filter: CarFilter,
     scope: string,
     offset: number,
     limit: number,
+    version?: number,
   ): Promise<{ rows: CarFeedRow[]; total: number } | undefined> {
     const anchors = this.anchors.get(scope);
     if (anchors === undefined || (typeof anchors === "number" && anchors <= this.now())) {
@@ -56,6 +60,12 @@ export class RankAnchors {
     if (typeof anchors === "number" || anchors.newest === undefined) {
       if (typeof anchors !== "number") this.rebuild(filter, scope);
       return undefined;
+    }
+    if (version !== undefined && anchors.checkedAt === version) {
+      // Nothing was committed since the last check vouched for the anchors, so it would read the same again.
+      if (offset >= anchors.seen) return { rows: [], total: anchors.seen };
+      const position = this.position(anchors, anchors.seen, offset);
+      return position && { rows: await this.reader.page(filter, position, limit), total: anchors.seen };
     }
     const check = { after: anchors.newest, cap: this.newerCap };
     // One round trip as a rule: the page is placed by the total last seen and its own statement checks
@@ -72,6 +82,7 @@ export class RankAnchors {
     const { total, newer } = await this.reader.checkHead(filter, scope, anchors.newest, this.newerCap);
     if (!this.vouches(filter, scope, anchors, total, newer)) return undefined;
     anchors.seen = total;
+    anchors.checkedAt = version;
     if (offset >= total) return { rows: [], total };
     const position = this.position(anchors, total, offset);
     if (!position) return undefined;
