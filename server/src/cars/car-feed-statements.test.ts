@@ -10,6 +10,7 @@ import {
   type Statement,
   spanStatement,
   stepStatement,
+  stepsStatement,
 } from "./car-feed-statements.js";
 
 /**
@@ -482,6 +483,30 @@ ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET ?`,
       sql: `SELECT created_at, id FROM cars WHERE state = 'open' AND car_type_id = $1 AND (created_at, id) > ($2, $3)
 ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET $4`,
       parameters: [3, 1700000000000, 4242, 1000],
+    },
+  },
+  {
+    name: "64 steps of 100 from a key",
+    build: (d) => stepsStatement(d, { typeId: 3 }, anchor, 99, 64),
+    sqlite: {
+      key: "steps_1",
+      planEachTime: false,
+      sql: `SELECT created_at, id FROM (SELECT created_at, id, ROW_NUMBER() OVER (ORDER BY created_at ASC, id ASC) AS n
+  FROM (SELECT created_at, id FROM cars INDEXED BY cars_type_newest WHERE state = 'open' AND car_type_id = ? AND (created_at, id) > (?, ?)
+    ORDER BY created_at ASC, id ASC LIMIT ?) AS w) AS r
+WHERE n % ? = 0
+ORDER BY created_at ASC, id ASC`,
+      parameters: [3, 1700000000000, 4242, 6400, 100],
+    },
+    postgres: {
+      key: "steps_1",
+      planEachTime: false,
+      sql: `SELECT created_at, id FROM (SELECT created_at, id, ROW_NUMBER() OVER (ORDER BY created_at ASC, id ASC) AS n
+  FROM (SELECT created_at, id FROM cars WHERE state = 'open' AND car_type_id = $1 AND (created_at, id) > ($2, $3)
+    ORDER BY created_at ASC, id ASC LIMIT $4) AS w) AS r
+WHERE n % $5 = 0
+ORDER BY created_at ASC, id ASC`,
+      parameters: [3, 1700000000000, 4242, 6400, 100],
     },
   },
   {

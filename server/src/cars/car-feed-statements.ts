@@ -310,6 +310,29 @@ ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET ${sql.param(skip)}`;
   return sql.finish(after ? "step" : "first", text);
 }
 
+/**
+ * Up to `count` keys after `after`, each `skip + 1` rows past the one before (oldest first), in one statement:
+ * what `count` steps find, for one round trip instead of `count`. SQLite answers window functions far
+ * slower than the steps themselves, and a step there costs no round trip, so it steps instead.
+ */
+export function stepsStatement(
+  dialect: DialectName,
+  filter: CarFilter,
+  after: FeedKey,
+  skip: number,
+  count: number,
+): Statement {
+  const sql = new StatementWriter(dialect, trigramMembers(dialect, filter, undefined));
+  const where = sql.where(filter, () => [sql.key(">", after)]);
+  const rows = sql.param((skip + 1) * count);
+  const text = `SELECT created_at, id FROM (SELECT created_at, id, ROW_NUMBER() OVER (ORDER BY created_at ASC, id ASC) AS n
+  FROM (SELECT created_at, id FROM cars${indexHint(sql, filter)} ${where}
+    ORDER BY created_at ASC, id ASC LIMIT ${rows}) AS w) AS r
+WHERE n % ${sql.param(skip + 1)} = 0
+ORDER BY created_at ASC, id ASC`;
+  return sql.finish("steps", text);
+}
+
 /** How many rows of a filter are newer than `check.after`, counted up to `check.cap`. */
 function newerThan(sql: StatementWriter, filter: CarFilter, check: HeadCheck): string {
   const where = sql.where(filter, () => [sql.key(">", check.after)]);

@@ -14,6 +14,7 @@ import {
   type Statement,
   spanStatement,
   stepStatement,
+  stepsStatement,
   type TextMember,
   usesPlateStatement,
 } from "./car-feed-statements.js";
@@ -87,6 +88,8 @@ export interface CarFeedReader {
   head(filter: CarFilter, countScope: string): Promise<{ total: number; newest: FeedKey | undefined }>;
   /** The key `skip` rows after `after` in oldest-first order (the oldest key itself when `after` is absent). */
   step(filter: CarFilter, after: FeedKey | undefined, skip: number): Promise<FeedKey | undefined>;
+  /** Up to `count` keys after `after`, each `skip` rows past the one before, as `count` steps would find them. */
+  steps(filter: CarFilter, after: FeedKey, skip: number, count: number): Promise<FeedKey[]>;
   /** How many rows lie in (`after`, `upTo`], or after `after` without `upTo`; counted up to `cap` only. */
   span(filter: CarFilter, after: FeedKey, upTo: FeedKey | undefined, cap: number): Promise<number>;
   /** The counter total and how many rows are newer than `after` (up to `cap`), in one snapshot. */
@@ -287,6 +290,21 @@ export function createCarFeedReader(
     async step(filter, after, skip) {
       const [row] = await run<FeedKey>(stepStatement(dialect, filter, after, skip));
       return asKey(row);
+    },
+    async steps(filter, after, skip, count) {
+      if (dialect === "sqlite") {
+        const keys: FeedKey[] = [];
+        let key = after;
+        while (keys.length < count) {
+          const next = asKey((await run<FeedKey>(stepStatement(dialect, filter, key, skip)))[0]);
+          if (!next) break;
+          keys.push(next);
+          key = next;
+        }
+        return keys;
+      }
+      const rows = await run<FeedKey>(stepsStatement(dialect, filter, after, skip, count));
+      return rows.flatMap((row) => asKey(row) ?? []);
     },
     async span(filter, after, upTo, cap) {
       const [row] = await run<{ newer: number }>(spanStatement(dialect, filter, after, upTo, cap));

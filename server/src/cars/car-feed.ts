@@ -54,6 +54,8 @@ const lookupCost = 6;
 export interface CarFeedOptions {
   /** Rows between two rank anchors: a deep page walks at most this many index entries. */
   anchorSpacing?: number;
+  /** Rank anchors taken per read of the database. */
+  anchorsPerRead?: number;
   /** From this offset on, a page of the whole feed or of a type's list starts from a rank anchor. */
   anchoredFrom?: number;
   /** Failures of background work, which no request waits for, with what the work was. */
@@ -91,8 +93,13 @@ export class CarFeed {
     this.replies = new ReplyCache(context.now, () => (logged ? this.generation : undefined));
     const spacing = options.anchorSpacing ?? 1000;
     this.anchoredFrom = options.anchoredFrom ?? 2 * spacing;
-    this.anchors = new RankAnchors(reader, context.now, spacing, 2 * spacing, (error) =>
-      onError(error, "taking the feed's rank anchors"),
+    this.anchors = new RankAnchors(
+      reader,
+      context.now,
+      spacing,
+      2 * spacing,
+      (error) => onError(error, "taking the feed's rank anchors"),
+      options.anchorsPerRead,
     );
   }
 

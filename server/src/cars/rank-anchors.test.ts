@@ -14,13 +14,22 @@ let reader: CarFeedReader;
 const positions: PagePosition[] = [];
 /** Separate checks of the anchors, which a page needs only when the total moved since the last one. */
 let separateChecks = 0;
+/** Run once, as the next read of anchor keys begins: reports arriving while anchors are taken. */
+let arriving: (() => Promise<void>) | undefined;
+let recording: CarFeedReader;
 
 beforeAll(async () => {
   service = await startTestService();
   userId = (await createTestUser(service.context)).id;
   reader = createCarFeedReader(service.context.database.native);
-  const recording: CarFeedReader = {
+  recording = {
     ...reader,
+    async steps(...args) {
+      const arrive = arriving;
+      arriving = undefined;
+      await arrive?.();
+      return reader.steps(...args);
+    },
     page(filter, position, ...rest) {
       positions.push(position);
       return reader.page(filter, position, ...rest);
@@ -32,6 +41,8 @@ beforeAll(async () => {
   };
   feed = new CarFeed(service.context, recording, {
     anchorSpacing: 3,
+    // Several reads per scope, so that where one read ends and the next begins is tried too.
+    anchorsPerRead: 2,
     anchoredFrom: 0,
   });
   // Pairs of reports filed in the same millisecond, so the order within a pair is decided by the id.
@@ -76,11 +87,11 @@ const query = (filter: CarFilter, offset: number, limit = 4) => ({
 });
 
 /** Every page of a scope through the feed, next to the same page read plainly by offset. */
-async function comparePages(filter: CarFilter, scope: string) {
+async function comparePages(filter: CarFilter, scope: string, through = feed) {
   const total = (await reader.page(filter, { offset: 0 }, 1, scope))[0]?.overall ?? 0;
   for (let offset = 0; offset <= total + 1; offset++) {
     const plain = await reader.page(filter, { offset }, 4, scope);
-    const items = await feed.page(query(filter, offset));
+    const items = await through.page(query(filter, offset));
     expect(
       items.map((item) => item.Id),
       `offset ${offset}`,
@@ -177,5 +188,23 @@ describe("deep pages from rank anchors", () => {
     await feed.settled();
     await feed.page(query({ typeId: 2 }, 6));
     expect(anchoredUses()).toBe(before);
+  });
+
+  it("takes its anchors right while newer reports arrive during the taking", async () => {
+    const fresh = new CarFeed(service.context, recording, {
+      anchorSpacing: 3,
+      anchorsPerRead: 2,
+      anchoredFrom: 0,
+    });
+    // Three in a row, so that one of them falls where a key is read and the taking meets it.
+    arriving = async () => {
+      for (let i = 0; i < 3; i++) await addReport(9_000_000 + i, 3);
+    };
+    await fresh.page(query({}, 0));
+    await fresh.settled();
+    expect(arriving).toBeUndefined();
+    const before = anchoredUses();
+    await comparePages({}, "all", fresh);
+    expect(anchoredUses()).toBeGreaterThan(before);
   });
 });

@@ -38,6 +38,8 @@ export class RankAnchors {
     /** Rows newer than the anchors that a check counts; more than this and the anchors are taken again. */
     private readonly newerCap = 2000,
     private readonly onError: (error: unknown) => void = () => {},
+    /** Keys taken per read: on PostgreSQL one round trip each. */
+    private readonly keysPerRead = 64,
   ) {}
 
   /**
@@ -136,12 +138,16 @@ export class RankAnchors {
     const newest = head.newest;
     if (!newest) return { keys: [], total: 0, newest: undefined, seen: 0 };
     const keys: FeedKey[] = [];
-    let key = await this.reader.step(filter, undefined, 0);
-    while (key && compare(key, newest) <= 0) {
-      keys.push(key);
-      // Each step reads `spacing` index entries; yielding between steps keeps other requests flowing.
-      if (keys.length % 64 === 0) await nextTurn();
-      key = await this.reader.step(filter, key, this.spacing - 1);
+    const oldest = await this.reader.step(filter, undefined, 0);
+    let read = oldest ? [oldest] : [];
+    while (read.length > 0) {
+      const newer = read.findIndex((key) => compare(key, newest) > 0);
+      keys.push(...(newer < 0 ? read : read.slice(0, newer)));
+      const last = keys.at(-1);
+      if (newer >= 0 || !last) break;
+      // Each read walks `spacing` index entries per key; yielding between reads keeps other requests flowing.
+      await nextTurn();
+      read = await this.reader.steps(filter, last, this.spacing - 1, this.keysPerRead);
     }
     const last = keys.at(-1);
     const counted = last
