@@ -91,13 +91,17 @@ export class CarFeed {
     this.seenVersion = reader.version();
     this.seenChange = logged?.last ?? 0;
     this.replies = new ReplyCache(context.now, () => (logged ? this.generation : undefined));
-    const spacing = options.anchorSpacing ?? 1000;
+    // A deep page walks half the spacing on average (about 0.07 µs an entry on SQLite); 100 keeps that
+    // below the cost of reading the page's rows, for 10,000 keys per million reports, taken in about 0.15 s.
+    const spacing = options.anchorSpacing ?? 100;
     this.anchoredFrom = options.anchoredFrom ?? 2 * spacing;
+    // Independent of the spacing: newer rows are counted by every check, and the anchors are taken again
+    // once half this many have arrived.
     this.anchors = new RankAnchors(
       reader,
       context.now,
       spacing,
-      2 * spacing,
+      2000,
       (error) => onError(error, "taking the feed's rank anchors"),
       options.anchorsPerRead,
     );

@@ -34,7 +34,7 @@ export class RankAnchors {
   constructor(
     private readonly reader: CarFeedReader,
     private readonly now: () => number,
-    private readonly spacing = 1000,
+    private readonly spacing = 100,
     /** Rows newer than the anchors that a check counts; more than this and the anchors are taken again. */
     private readonly newerCap = 2000,
     private readonly onError: (error: unknown) => void = () => {},
