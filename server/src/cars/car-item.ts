@@ -60,8 +60,36 @@ export const typeNames: Readonly<Record<number, Record<Language, string>>> = {
   3: { ar: "سيارة مسروقة", en: "Stolen car" },
 };
 
-/** An instant as the replies carry it. */
-export const isoInstant = (epochMs: number): string => new Date(epochMs).toISOString();
+const dayMs = 86_400_000;
+/** Years 0000 to 9999, which toISOString writes with four digits; others in a longer form of its own. */
+const fourDigitYears = { from: -62_167_219_200_000, to: 253_402_300_800_000 };
+/** The day last written ("YYYY-MM-DDT"): the reports of a page are mostly of one day. */
+let writtenDay = Number.NaN;
+let writtenDate = "";
+
+const twoDigits = (value: number): string => (value < 10 ? `0${value}` : `${value}`);
+
+/**
+ * An instant as the replies carry it: ISO 8601 in UTC with milliseconds, as Date#toISOString writes it. A page
+ * writes one or two per report; the date part is made once per day and the time from the number, at a
+ * fourth of the cost of a Date each.
+ */
+export function isoInstant(epochMs: number): string {
+  if (!Number.isInteger(epochMs) || epochMs < fourDigitYears.from || epochMs >= fourDigitYears.to)
+    return new Date(epochMs).toISOString();
+  const day = Math.floor(epochMs / dayMs);
+  if (day !== writtenDay) {
+    writtenDate = new Date(day * dayMs).toISOString().slice(0, 11);
+    writtenDay = day;
+  }
+  const ms = epochMs - day * dayMs;
+  const hours = Math.floor(ms / 3_600_000);
+  const minutes = Math.floor(ms / 60_000) % 60;
+  const seconds = Math.floor(ms / 1000) % 60;
+  const millis = ms % 1000;
+  const fraction = millis < 10 ? `00${millis}` : millis < 100 ? `0${millis}` : `${millis}`;
+  return `${writtenDate}${twoDigits(hours)}:${twoDigits(minutes)}:${twoDigits(seconds)}.${fraction}Z`;
+}
 
 /**
  * The catalogue that names every given report: reloaded once when one of them names an entry this process
