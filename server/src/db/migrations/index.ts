@@ -9,6 +9,7 @@ import * as carChanges from "./0007-car-changes.js";
 import * as reportLife from "./0008-report-life.js";
 import * as yearIndex from "./0009-year-index.js";
 import * as sharedCounts from "./0010-shared-counts.js";
+import * as firstPhoto from "./0011-first-photo.js";
 
 export type MigrationUp = (db: Kysely<unknown>, dialect: "sqlite" | "postgres") => Promise<void>;
 
@@ -29,4 +30,5 @@ export const migrations: ReadonlyArray<readonly [name: string, up: MigrationUp]>
   ["0008-report-life", reportLife.up],
   ["0009-year-index", yearIndex.up],
   ["0010-shared-counts", sharedCounts.up],
+  ["0011-first-photo", firstPhoto.up],
 ];
