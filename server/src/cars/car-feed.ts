@@ -155,15 +155,10 @@ export class CarFeed {
       return;
     }
     this.replies.drop((filter) => changes.some((change) => matches(filter, change)));
-    if (changes.every((change) => change.seq !== undefined)) {
-      for (const change of changes) {
-        this.counts.adjust((filter) => (matches(filter, change) ? change.sign : 0), change.seq);
-      }
-      return;
+    // One change at a time, in the log's order: on SQLite each carries its place there (see CountCache).
+    for (const change of changes) {
+      this.counts.adjust((filter) => (matches(filter, change) ? change.sign : 0), change.seq);
     }
-    this.counts.adjust((filter) =>
-      changes.reduce((sum, change) => sum + (matches(filter, change) ? change.sign : 0), 0),
-    );
   }
 
   private dropAll(): void {
