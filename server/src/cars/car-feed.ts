@@ -1,5 +1,6 @@
 import type { ServiceContext } from "../context.js";
 import { mediaUrl } from "../media/media-address.js";
+import type { Language } from "../reference/reference-catalogue.js";
 import { type CarChange, matches } from "./car-changes.js";
 import type { CarFeedReader, CarFeedRow, TextPlan } from "./car-feed.repository.js";
 import { isTrigramKey, type TextMember, textMembers } from "./car-feed-statements.js";
@@ -62,12 +63,19 @@ export interface CarFeedOptions {
   onError?: (error: unknown, work: string) => void;
 }
 
+/** A page's reports and the total over all pages, as read once for the replies in either language. */
+interface FoundPage {
+  rows: CarFeedRow[];
+  total: number;
+}
+
 export class CarFeed {
   private readonly uploads: string;
   private readonly anchors: RankAnchors;
   private readonly anchoredFrom: number;
   private readonly counts: CountCache<CarFilter>;
-  private readonly replies: ReplyCache<CarFilter>;
+  private readonly found: ReplyCache<CarFilter, FoundPage & { json: Partial<Record<Language, Buffer>> }>;
+  private allReports: { version: number | undefined; total: number } | undefined;
   /** SQLite: the data version and the last logged change this process has brought its caches up to. */
   private seenVersion: number | undefined;
   private seenChange = 0;
@@ -90,7 +98,7 @@ export class CarFeed {
     });
     this.seenVersion = reader.version();
     this.seenChange = logged?.last ?? 0;
-    this.replies = new ReplyCache(context.now, () => (logged ? this.generation : undefined));
+    this.found = new ReplyCache(context.now, () => (logged ? this.generation : undefined));
     // A deep page walks half the spacing on average (about 0.07 µs an entry on SQLite); 100 keeps that
     // below the cost of reading the page's rows, for 10,000 keys per million reports, taken in about 0.15 s.
     const spacing = options.anchorSpacing ?? 100;
@@ -112,16 +120,25 @@ export class CarFeed {
     return this.uploads + name;
   }
 
-  /** One page as the JSON text of its CarItem list, made once for all who ask while it stays current. */
-  pageJson(query: CarQuery): Promise<Buffer> {
+  /**
+   * One page as the JSON text of its CarItem list, made once for all who ask while it stays current. Both
+   * languages' replies are made from one reading of the page: after a change, readers of each ask for it.
+   */
+  async pageJson(query: CarQuery): Promise<Buffer> {
     this.catchUp();
     const version = this.seenVersion;
-    const key = `${query.language}|${query.limit}|${query.offset}|${filterKey(query.filter)}`;
-    return this.replies.get(
+    const key = `${query.limit}|${query.offset}|${filterKey(query.filter)}`;
+    const found = await this.found.get(
       key,
-      async () => Buffer.from(JSON.stringify(await this.page(query, version))),
+      async () => ({ ...(await this.find(query, version)), json: {} }),
       query.filter,
     );
+    const made = found.json[query.language];
+    if (made) return made;
+    // Two requests in one language that meet the page before its first reply there both make it, alike.
+    const json = Buffer.from(JSON.stringify(await this.items(found, query.language)));
+    found.json[query.language] = json;
+    return json;
   }
 
   /**
@@ -154,7 +171,7 @@ export class CarFeed {
       this.dropAll();
       return;
     }
-    this.replies.drop((filter) => changes.some((change) => matches(filter, change)));
+    this.found.drop((filter) => changes.some((change) => matches(filter, change)));
     // One change at a time, in the log's order: on SQLite each carries its place there (see CountCache).
     for (const change of changes) {
       this.counts.adjust((filter) => (matches(filter, change) ? change.sign : 0), change.seq);
@@ -164,7 +181,7 @@ export class CarFeed {
   private dropAll(): void {
     this.generation += 1;
     this.counts.clear();
-    this.replies.clear();
+    this.found.clear();
   }
 
   /** Resolves once background work (rank anchors) is done; for tests. */
@@ -177,6 +194,11 @@ export class CarFeed {
    * version the caller read just before, where it has one.
    */
   async page(query: CarQuery, version = this.reader.version()): Promise<CarItem[]> {
+    return this.items(await this.find(query, version), query.language);
+  }
+
+  /** A page's rows and the total over all pages, in no language yet. */
+  private async find(query: Omit<CarQuery, "language">, version: number | undefined): Promise<FoundPage> {
     const { filter, offset, limit } = query;
     const scope = counterScope(filter);
     let rows: CarFeedRow[];
@@ -208,14 +230,17 @@ export class CarFeed {
               limit,
               undefined,
               undefined,
-              await this.textPlan(filter, offset + limit, total),
+              await this.textPlan(filter, offset + limit, total, version),
             );
     }
-    if (rows.length === 0) return [];
     // A total a few seconds old may trail the rows just read; never report fewer than the reply shows.
-    total = Math.max(total, offset + rows.length);
+    return { rows, total: rows.length === 0 ? total : Math.max(total, offset + rows.length) };
+  }
+
+  private async items({ rows, total }: FoundPage, language: Language): Promise<CarItem[]> {
+    if (rows.length === 0) return [];
     const catalogue = await catalogueNaming(this.context, rows);
-    return rows.map((row) => toCarItem(row, catalogue, query.language, total, (name) => this.mediaUrl(name)));
+    return rows.map((row) => toCarItem(row, catalogue, language, total, (name) => this.mediaUrl(name)));
   }
 
   private count(filter: CarFilter): Promise<number> {
@@ -229,9 +254,14 @@ export class CarFeed {
    * that member alone matches (its own total, counted once and kept like any other). A plate key is always
    * looked up through its index, which the statement does itself.
    */
-  private async textPlan(filter: CarFilter, reach: number, total: number): Promise<TextPlan | undefined> {
+  private async textPlan(
+    filter: CarFilter,
+    reach: number,
+    total: number,
+    version: number | undefined,
+  ): Promise<TextPlan | undefined> {
     if (!this.reader.choosesTextLookup || isTrigramKey(filter.plateKey)) return undefined;
-    const { total: all } = await this.reader.head({}, "all");
+    const all = await this.reportsInAll(version);
     const walked = (reach * all) / Math.max(total, 1);
     if (walked <= walkInline) return { inline: true };
     if (walked <= walkAlways) return {};
@@ -241,6 +271,15 @@ export class CarFeed {
       if (!best || matches < best.matches) best = { member, matches };
     }
     return best && best.matches * lookupCost < walked ? { lookup: best.member } : {};
+  }
+
+  /** How many reports the whole feed holds, read once per data version: it only weighs plans. */
+  private async reportsInAll(version: number | undefined): Promise<number> {
+    if (version === undefined || this.allReports?.version !== version) {
+      const { total } = await this.reader.head({}, "all");
+      this.allReports = { version, total };
+    }
+    return this.allReports.total;
   }
 
   async images(carId: number): Promise<CarImageItem[]> {

@@ -127,6 +127,29 @@ describe("a write drops only the replies it reaches", () => {
     expect((await ask({ CarsColor: "ازرق" })).items).toHaveLength(3);
   });
 
+  it("reads a page once for its replies in both languages, and once again after a change reaches it", async () => {
+    const first = await save({ CarsColor: "فيروزي" });
+    const search = { CarsColor: "فيروزي" };
+    const arabic = await ask(search);
+    const english = await ask({ ...search, Language: "en" });
+    expect(english.ran).toEqual([]);
+    expect([arabic.items[0]?.TypeName, english.items[0]?.TypeName]).toEqual(["سيارة مسروقة", "Stolen car"]);
+
+    const second = await save({ CarsColor: "فيروزي" });
+    const englishAgain = await ask({ ...search, Language: "en" });
+    expect(englishAgain.ran).toContain("page");
+    expect(englishAgain.items.map((item) => [item.Id, item.OverAllCount, item.TypeName])).toEqual([
+      [second, 2, "Stolen car"],
+      [first, 2, "Stolen car"],
+    ]);
+    const arabicAgain = await ask(search);
+    expect(arabicAgain.ran).toEqual([]);
+    expect(arabicAgain.items.map((item) => [item.Id, item.TypeName])).toEqual([
+      [second, "سيارة مسروقة"],
+      [first, "سيارة مسروقة"],
+    ]);
+  });
+
   it("moves a kept total by a close or a delete, and not by a closed report's edit or deletion", async () => {
     const green = await save({ CarsColor: "أخضر" });
     const alsoGreen = await save({ CarsColor: "أخضر" });

@@ -1,26 +1,27 @@
 import { LRUCache } from "lru-cache";
 
-interface Entry<Tag> {
+interface Entry<Tag, Value> {
   /** What the reply was made of (the feed's filter): a change is matched against it. */
   tag: Tag;
-  body?: Buffer;
+  body?: Value;
   version: number | undefined;
   at: number;
-  pending?: Promise<Buffer>;
+  pending?: Promise<Value>;
 }
 
 /**
- * Finished feed replies, shared by the requests of one process: every visitor asks for the same first
- * pages, and a reply served from here costs no query and no serialising.
+ * Finished feed replies (or what they are made of: a page read once for both languages), shared by the
+ * requests of one process: every visitor asks for the same first pages, and a reply served from here costs
+ * no query and no serialising.
  *
  * A reply is reused only while the data it was made from is unchanged: where the database tells this
  * process that another connection has committed (`version`, SQLite's data_version), a reply is exact; where
  * it cannot, a reply is reused for `ttlMs` at most, and this process's own writes drop every reply at once.
  * Concurrent requests for a reply not yet made share its making.
  */
-export class ReplyCache<Tag = undefined> {
+export class ReplyCache<Tag = undefined, Value extends object = Buffer> {
   /** Read with `peek`, so the least recently made reply is the first to go when the cache is full. */
-  private readonly entries: LRUCache<string, Entry<Tag>>;
+  private readonly entries: LRUCache<string, Entry<Tag, Value>>;
 
   constructor(
     private readonly now: () => number,
@@ -32,7 +33,7 @@ export class ReplyCache<Tag = undefined> {
     this.entries = new LRUCache({ max: maxEntries });
   }
 
-  get(key: string, make: () => Promise<Buffer>, tag?: Tag): Promise<Buffer> {
+  get(key: string, make: () => Promise<Value>, tag?: Tag): Promise<Value> {
     const version = this.version();
     const entry = this.entries.peek(key);
     if (entry && this.isCurrent(entry, version)) {
@@ -65,7 +66,7 @@ export class ReplyCache<Tag = undefined> {
     for (const [key, entry] of this.entries.entries()) if (touched(entry.tag)) this.entries.delete(key);
   }
 
-  private isCurrent(entry: Entry<Tag>, version: number | undefined): boolean {
+  private isCurrent(entry: Entry<Tag, Value>, version: number | undefined): boolean {
     if (version !== undefined) return entry.version === version;
     return this.now() - entry.at < this.ttlMs;
   }
