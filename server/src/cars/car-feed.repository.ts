@@ -1,6 +1,7 @@
 import type SQLite from "better-sqlite3";
 import pg from "pg";
 import type { NativeDatabase } from "../db/database.js";
+import type { WriteCount } from "../db/sqlite-writer.js";
 import type { CarChange } from "./car-changes.js";
 import {
   countStatement,
@@ -147,6 +148,7 @@ function asObjects<Row>(rows: readonly (readonly unknown[])[], columns: readonly
  */
 function sqliteRunner(
   reader: SQLite.Database,
+  written: WriteCount,
   onError: (error: unknown, work: string) => void,
 ): {
   run: Runner;
@@ -196,9 +198,24 @@ function sqliteRunner(
     }
     return asObjects<Row>(found.statement.all(...statement.params) as unknown[][], found.columns);
   };
+  // Reading data_version costs about as much as serving a kept reply, so the requests of one turn of the
+  // event loop share one reading: another process's commit shows from the next turn on, this process's own
+  // at once (its writing connection counts them).
+  let turn: { version: number; writes: number } | undefined;
+  const version = () => {
+    if (turn === undefined || turn.writes !== written.writes) {
+      if (turn === undefined) {
+        setImmediate(() => {
+          turn = undefined;
+        });
+      }
+      turn = { version: dataVersion.get() as number, writes: written.writes };
+    }
+    return turn.version;
+  };
   return {
     run,
-    version: () => dataVersion.get() as number,
+    version,
     changesSince,
     close: async () => thread?.close(),
   };
@@ -249,7 +266,9 @@ export function createCarFeedReader(
 ): CarFeedReader {
   const { dialect } = native;
   const { run, version, changesSince, close } =
-    native.dialect === "sqlite" ? sqliteRunner(native.reader, onError) : postgresRunner(native.pool, onError);
+    native.dialect === "sqlite"
+      ? sqliteRunner(native.reader, native.written, onError)
+      : postgresRunner(native.pool, onError);
   return {
     version,
     changesSince,

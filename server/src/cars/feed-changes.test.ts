@@ -1,3 +1,4 @@
+import SQLite from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { reportForm } from "../test-support/cars-fixture.js";
 import { startTestService, type TestService, testDialect } from "../test-support/test-service.js";
@@ -279,4 +280,28 @@ describe("how a text search's page is found", () => {
       expect(plans).toEqual([reader.choosesTextLookup ? plan : undefined]);
     },
   );
+});
+
+describe.runIf(testDialect === "sqlite")("the data version a request reads", () => {
+  it("moves at once with this process's writes, and from the next turn with another connection's", async () => {
+    const { native } = service.context.database;
+    if (native.dialect !== "sqlite") throw new Error("SQLite only");
+    const other = new SQLite(native.reader.name);
+    try {
+      const id = await save({ CarsColor: "ليلكي" });
+      const afterOwn = reader.version();
+      await save({ Id: id, CarsColor: "ليلكي فاتح" });
+      expect(reader.version()).not.toBe(afterOwn);
+
+      const beforeOther = reader.version();
+      other
+        .prepare("UPDATE cars SET cars_color = ?, cars_color_key = ? WHERE id = ?")
+        .run("ليلكي", "ليلكي", id);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(reader.version()).not.toBe(beforeOther);
+      expect((await ask({ CarsColor: "ليلكي" })).items.map((item) => item.CarsColor)).toEqual(["ليلكي"]);
+    } finally {
+      other.close();
+    }
+  });
 });

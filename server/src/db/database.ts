@@ -7,7 +7,7 @@ import { migrations } from "./migrations/index.js";
 import type { Database } from "./schema.js";
 import { startCheckpointer } from "./sqlite-checkpointer.js";
 import { applyReaderSettings, applyWriterSettings, busyTimeoutMs } from "./sqlite-settings.js";
-import { WriterSqliteDialect } from "./sqlite-writer.js";
+import { type WriteCount, WriterSqliteDialect } from "./sqlite-writer.js";
 
 export type DialectName = "sqlite" | "postgres";
 
@@ -17,7 +17,12 @@ export type DialectName = "sqlite" | "postgres";
  * of Kysely's connection.
  */
 export type NativeDatabase =
-  | { readonly dialect: "sqlite"; readonly reader: SQLite.Database }
+  | {
+      readonly dialect: "sqlite";
+      readonly reader: SQLite.Database;
+      /** Moves with every change this process's own writing connection makes (see sqlite-writer.ts). */
+      readonly written: WriteCount;
+    }
   | { readonly dialect: "postgres"; readonly pool: pg.Pool };
 
 export interface DatabaseHandle {
@@ -79,7 +84,8 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.sqliteFile !== ":memory:") fs.mkdirSync(path.dirname(options.sqliteFile), { recursive: true });
   const sqlite = new SQLite(options.sqliteFile);
   applyWriterSettings(sqlite);
-  const db = new Kysely<Database>({ dialect: new WriterSqliteDialect(sqlite) });
+  const written: WriteCount = { writes: 0 };
+  const db = new Kysely<Database>({ dialect: new WriterSqliteDialect(sqlite, written) });
   const reader =
     options.sqliteFile === ":memory:" ? sqlite : new SQLite(options.sqliteFile, { readonly: true });
   if (reader !== sqlite) applyReaderSettings(reader);
@@ -93,7 +99,7 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   return {
     db,
     dialect: "sqlite",
-    native: { dialect: "sqlite", reader },
+    native: { dialect: "sqlite", reader, written },
     checkpoint: async () => (checkpointer ? checkpointer.checkpoint() : 0),
     async close() {
       // Readers first, then one last checkpoint that empties the log, on the writer: SQLite deletes the

@@ -61,16 +61,33 @@ function withStatementCache(sqlite: SQLite.Database) {
   };
 }
 
+/** How many statements that may change the database this process's writing connection has run. */
+export interface WriteCount {
+  writes: number;
+}
+
 /**
  * A statement that waits for another process's write lock, outside a transaction: it changed nothing when
  * SQLite refused it, so it is simply tried again. Inside a transaction (after BEGIN IMMEDIATE took the lock)
- * SQLite does not refuse a write for a lock.
+ * SQLite does not refuse a write for a lock. Every statement but a query is counted, when it has run.
  */
-function patient(connection: DatabaseConnection, sqlite: SQLite.Database): DatabaseConnection {
+function patient(
+  connection: DatabaseConnection,
+  sqlite: SQLite.Database,
+  count: WriteCount,
+): DatabaseConnection {
+  const run = <R>(query: CompiledQuery) =>
+    sqlite.inTransaction
+      ? connection.executeQuery<R>(query)
+      : whenNotBusy(() => connection.executeQuery<R>(query));
   return {
-    executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-      if (sqlite.inTransaction) return connection.executeQuery(query);
-      return whenNotBusy(() => connection.executeQuery(query));
+    async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+      if (query.query.kind === "SelectQueryNode") return run<R>(query);
+      try {
+        return await run<R>(query);
+      } finally {
+        count.writes += 1;
+      }
     },
     streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
   };
@@ -86,12 +103,13 @@ class WriterDriver extends SqliteDriver {
   constructor(
     config: ConstructorParameters<typeof SqliteDriver>[0],
     private readonly sqlite: SQLite.Database,
+    private readonly count: WriteCount,
   ) {
     super(config);
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
-    return patient(await super.acquireConnection(), this.sqlite);
+    return patient(await super.acquireConnection(), this.sqlite, this.count);
   }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -103,13 +121,16 @@ class WriterDriver extends SqliteDriver {
 export class WriterSqliteDialect extends SqliteDialect {
   private readonly config: ConstructorParameters<typeof SqliteDriver>[0];
 
-  constructor(private readonly sqlite: SQLite.Database) {
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly count: WriteCount = { writes: 0 },
+  ) {
     const config = { database: withStatementCache(sqlite) };
     super(config);
     this.config = config;
   }
 
   override createDriver(): Driver {
-    return new WriterDriver(this.config, this.sqlite);
+    return new WriterDriver(this.config, this.sqlite, this.count);
   }
 }
