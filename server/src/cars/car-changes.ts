@@ -4,6 +4,8 @@ import type { CarFilter } from "./car-query.js";
 export interface CarChange {
   /** SQLite: the change's place in the log. */
   seq?: number;
+  /** SQLite: the report the change is about; null in rows logged before the log named it. */
+  car_id?: number | null;
   /** +1: the report now matches where it matches; -1: it no longer does; 0: it shows something else. */
   sign: number;
   /** The change may touch every reply (a reporter's name or phone). */

@@ -7,6 +7,7 @@ import {
   imagesStatement,
   pageStatement,
   plateSearchStatement,
+  rowsStatement,
   type Statement,
   spanStatement,
   stepStatement,
@@ -125,6 +126,51 @@ JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
 ORDER BY p.created_at DESC, p.id DESC`,
       parameters: [1, 1, 8],
+    },
+  },
+  {
+    name: "a colour's page as ids only, through the colour's index",
+    build: (d) =>
+      pageStatement(d, { colorKey: "احمر" }, { offset: 8 }, 8, undefined, undefined, "colorKey", "ids"),
+    sqlite: {
+      key: "page_ids_8_1088",
+      planEachTime: true,
+      sql: `SELECT p.id, NULL AS overall
+FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND id IN (SELECT rowid FROM cars_colour_search WHERE cars_color_key LIKE ?) AND cars_color_key LIKE ? ESCAPE '\\'
+  ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET ?) AS p
+ORDER BY p.created_at DESC, p.id DESC`,
+      parameters: ["%احمر%", "%احمر%", 8],
+    },
+    postgres: {
+      key: "page_ids_8_64",
+      planEachTime: true,
+      sql: `SELECT p.id, NULL AS overall
+FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND cars_color_key LIKE $1 ESCAPE '\\'
+  ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET $2) AS p
+ORDER BY p.created_at DESC, p.id DESC`,
+      parameters: ["%احمر%", 8],
+    },
+  },
+  {
+    name: "reports by id",
+    build: (d) => rowsStatement(d, [7, 3, 9]),
+    sqlite: {
+      key: "rows_3_0",
+      planEachTime: false,
+      sql: `SELECT ${columns}, NULL AS overall
+FROM cars c
+JOIN users u ON u.id = c.user_id
+WHERE c.id IN (?, ?, ?)`,
+      parameters: [7, 3, 9],
+    },
+    postgres: {
+      key: "rows_3_0",
+      planEachTime: false,
+      sql: `SELECT ${columns}, NULL AS overall
+FROM cars c
+JOIN users u ON u.id = c.user_id
+WHERE c.id IN ($1, $2, $3)`,
+      parameters: [7, 3, 9],
     },
   },
   {

@@ -236,6 +236,8 @@ export function pageStatement(
   countScope: string | undefined,
   check?: HeadCheck,
   textLookup?: TextMember,
+  /** "ids": each row's id (with the total and the check) only, its report read apart (see rowsStatement). */
+  columns: "reports" | "ids" = "reports",
 ): Statement {
   checkLimit(limit);
   const sql = new StatementWriter(dialect, trigramMembers(dialect, filter, textLookup));
@@ -259,14 +261,31 @@ export function pageStatement(
     ids = `SELECT id, created_at FROM cars${index} WHERE ${outer.join(" AND ")}
   ORDER BY created_at DESC, id DESC LIMIT ${limit}`;
   }
-  const text = `SELECT ${pageColumns}, ${overall} AS overall${newer}
+  const text =
+    columns === "ids"
+      ? `SELECT p.id, ${overall} AS overall${newer}
+FROM (${ids}) AS p
+ORDER BY p.created_at DESC, p.id DESC`
+      : `SELECT ${pageColumns}, ${overall} AS overall${newer}
 FROM (${ids}) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
 ORDER BY p.created_at DESC, p.id DESC`;
-  const kind = "offset" in position ? "page" : "anchored_page";
+  const kind = `${"offset" in position ? "page" : "anchored_page"}${columns === "ids" ? "_ids" : ""}`;
   const counted = countScope === undefined ? "" : check === undefined ? "_counted" : "_checked";
   return sql.finish(`${kind}${counted}_${limit}`, text);
+}
+
+/** The reports with these ids, as a page shows them, in no order. */
+export function rowsStatement(dialect: DialectName, ids: readonly number[]): Statement {
+  checkLimit(ids.length);
+  const sql = new StatementWriter(dialect);
+  const list = ids.map((id) => sql.param(id)).join(", ");
+  const text = `SELECT ${pageColumns}, NULL AS overall
+FROM cars c
+JOIN users u ON u.id = c.user_id
+WHERE c.id IN (${list})`;
+  return sql.finish(`rows_${ids.length}`, text);
 }
 
 /**

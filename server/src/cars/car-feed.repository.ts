@@ -12,6 +12,7 @@ import {
   type PagePosition,
   pageStatement,
   plateSearchStatement,
+  rowsStatement,
   type Statement,
   spanStatement,
   stepStatement,
@@ -53,6 +54,9 @@ export interface CarFeedRow extends CarItemRow {
   newer?: number | null;
 }
 
+/** One report of a page as its id, with what the page's statement reads besides. */
+export type CarFeedKeyRow = Pick<CarFeedRow, "id" | "overall" | "newer">;
+
 export interface CarImageRow {
   id: number;
   car_id: number;
@@ -77,6 +81,19 @@ export interface CarFeedReader {
     /** How a text search's page is found (SQLite; see CarFeed). */
     text?: TextPlan,
   ): Promise<CarFeedRow[]>;
+  /**
+   * A page as `page` finds it, but each report as its id only (with the total and the check): for a caller
+   * that keeps the reports it read, and reads the others with `rows`.
+   */
+  pageIds(
+    filter: CarFilter,
+    position: PagePosition,
+    limit: number,
+    countScope?: string,
+    text?: TextPlan,
+  ): Promise<CarFeedKeyRow[]>;
+  /** The reports with these ids (at most 1,000), as a page shows them, in no order; a removed one is missing. */
+  rows(ids: readonly number[]): Promise<CarFeedRow[]>;
   /**
    * A plate search's page with its exact total (in `overall`) from one prepared statement, or undefined
    * where that statement does not serve the filter (then: `count` and `page`).
@@ -159,7 +176,7 @@ function sqliteRunner(
   const prepared = new Map<string, { statement: SQLite.Statement<unknown[]>; columns: string[] }>();
   const dataVersion = reader.prepare("PRAGMA data_version").pluck();
   const changeLog = reader.prepare(
-    `SELECT seq, sign, everything, car_type_id, company_id, model_id, city_id, cars_year, carshape_key,
+    `SELECT seq, sign, everything, car_id, car_type_id, company_id, model_id, city_id, cars_year, carshape_key,
       cars_color_key, platenumber_key FROM car_changes WHERE seq > ? ORDER BY seq LIMIT ${maxChanges + 1}`,
   );
   const thread = reader.memory
@@ -283,6 +300,20 @@ export function createCarFeedReader(
       // COUNT(*) is int8, which the driver may hand over as text.
       return check === undefined ? rows : rows.map((row) => ({ ...row, newer: Number(row.newer) }));
     },
+    pageIds(filter, position, limit, countScope, text) {
+      const statement = pageStatement(
+        dialect,
+        filter,
+        position,
+        limit,
+        countScope,
+        undefined,
+        text?.lookup,
+        "ids",
+      );
+      return run<CarFeedKeyRow>(statement, text?.inline);
+    },
+    rows: (ids) => (ids.length === 0 ? Promise.resolve([]) : run<CarFeedRow>(rowsStatement(dialect, ids))),
     async plateSearchPage(filter, offset, limit) {
       if (!usesPlateStatement(dialect, filter)) return undefined;
       const rows = await run<CarFeedRow>(plateSearchStatement(filter, offset, limit));

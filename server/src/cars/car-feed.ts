@@ -1,3 +1,4 @@
+import { LRUCache } from "lru-cache";
 import type { ServiceContext } from "../context.js";
 import { mediaUrl } from "../media/media-address.js";
 import type { Language } from "../reference/reference-catalogue.js";
@@ -76,6 +77,10 @@ export class CarFeed {
   private readonly counts: CountCache<CarFilter>;
   private readonly found: ReplyCache<CarFilter, FoundPage & { json: Partial<Record<Language, Buffer>> }>;
   private allReports: { version: number | undefined; total: number } | undefined;
+  /** SQLite: the reports pages were made of, by id, kept until a logged change names them (see readPage). */
+  private readonly reports: LRUCache<number, CarFeedRow> | undefined;
+  /** Moves whenever kept reports are forgotten. */
+  private evictions = 0;
   /** SQLite: the data version and the last logged change this process has brought its caches up to. */
   private seenVersion: number | undefined;
   private seenChange = 0;
@@ -97,6 +102,7 @@ export class CarFeed {
       onError: (error) => onError(error, "counting a search's matches"),
     });
     this.seenVersion = reader.version();
+    if (logged) this.reports = new LRUCache({ max: 10_000 });
     this.seenChange = logged?.last ?? 0;
     this.found = new ReplyCache(context.now, () => (logged ? this.generation : undefined));
     // A deep page walks half the spacing on average (about 0.07 µs an entry on SQLite); 100 keeps that
@@ -172,13 +178,30 @@ export class CarFeed {
       return;
     }
     this.found.drop((filter) => changes.some((change) => matches(filter, change)));
+    this.evict(changes);
     // One change at a time, in the log's order: on SQLite each carries its place there (see CountCache).
     for (const change of changes) {
       this.counts.adjust((filter) => (matches(filter, change) ? change.sign : 0), change.seq);
     }
   }
 
+  /** Forgets the kept reports that changes are about; all of them where a change names none. */
+  private evict(changes: readonly CarChange[]): void {
+    const reports = this.reports;
+    if (!reports) return;
+    this.evictions += 1;
+    for (const change of changes) {
+      if (change.car_id === undefined || change.car_id === null) {
+        reports.clear();
+        return;
+      }
+      reports.delete(change.car_id);
+    }
+  }
+
   private dropAll(): void {
+    this.evictions += 1;
+    this.reports?.clear();
     this.generation += 1;
     this.counts.clear();
     this.found.clear();
@@ -212,7 +235,7 @@ export class CarFeed {
     if (anchored) {
       ({ rows, total } = anchored);
     } else if (scope !== undefined) {
-      rows = await this.reader.page(filter, { offset }, limit, scope);
+      rows = await this.readPage(filter, offset, limit, scope);
       total = rows[0]?.overall ?? 0;
     } else if (searched) {
       // Counted with the page, exactly: a count kept for another search would not help the next one.
@@ -224,17 +247,50 @@ export class CarFeed {
       rows =
         offset >= total
           ? []
-          : await this.reader.page(
+          : await this.readPage(
               filter,
-              { offset },
+              offset,
               limit,
-              undefined,
               undefined,
               await this.textPlan(filter, offset + limit, total, version),
             );
     }
     // A total a few seconds old may trail the rows just read; never report fewer than the reply shows.
     return { rows, total: rows.length === 0 ? total : Math.max(total, offset + rows.length) };
+  }
+
+  /**
+   * A page's rows. Where the change log names the report of each change (SQLite), the page is found as ids
+   * and its reports are taken from those kept since they were read: a save reaches the pages that show or
+   * count the saved report, and those are found again, but only that report is read again.
+   */
+  private async readPage(
+    filter: CarFilter,
+    offset: number,
+    limit: number,
+    scope?: string,
+    plan?: TextPlan,
+  ): Promise<CarFeedRow[]> {
+    const reports = this.reports;
+    const whole = () => this.reader.page(filter, { offset }, limit, scope, undefined, plan);
+    if (!reports) return whole();
+    const ids = await this.reader.pageIds(filter, { offset }, limit, scope, plan);
+    const missing = ids.flatMap(({ id }) => (reports.has(id) ? [] : [id]));
+    const read = new Map<number, CarFeedRow>();
+    if (missing.length > 0) {
+      const evictions = this.evictions;
+      for (const row of await this.reader.rows(missing)) read.set(row.id, row);
+      // Kept only if no change was taken in while they were read: one may have come after the reading.
+      if (this.evictions === evictions) for (const [id, row] of read) reports.set(id, row);
+    }
+    const rows: CarFeedRow[] = [];
+    for (const { id, overall } of ids) {
+      const row = read.get(id) ?? reports.get(id);
+      // Removed between the two readings: the page as one statement reads it.
+      if (!row) return whole();
+      rows.push({ ...row, overall });
+    }
+    return rows;
   }
 
   private async items({ rows, total }: FoundPage, language: Language): Promise<CarItem[]> {

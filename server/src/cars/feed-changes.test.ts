@@ -17,6 +17,10 @@ let reader: CarFeedReader;
 let feed: CarFeed;
 /** Every statement the feed ran, by kind: a reply served from the cache runs none. */
 const ran: string[] = [];
+/** The reports read by id (SQLite: those not kept since a page last showed them). */
+const rowsRead: number[] = [];
+/** Run once, after the next reports read by id and before the feed has them. */
+let duringRows: (() => Promise<void>) | undefined;
 /** While set, a count's answer (or, `before`, its statement) waits for `gate`; `read` says it has counted. */
 let countHold: { gate: Promise<void>; before: boolean; read: () => void } | undefined;
 
@@ -43,6 +47,18 @@ beforeAll(async () => {
   recording.page = (...args) => {
     ran.push("page");
     return reader.page(...args);
+  };
+  recording.pageIds = (...args) => {
+    ran.push("page");
+    return reader.pageIds(...args);
+  };
+  recording.rows = async (ids) => {
+    rowsRead.push(...ids);
+    const rows = await reader.rows(ids);
+    const during = duringRows;
+    duringRows = undefined;
+    await during?.();
+    return rows;
   };
   recording.count = async (filter) => {
     ran.push("count");
@@ -270,6 +286,10 @@ describe("how a text search's page is found", () => {
         plans.push(args[5]);
         return [];
       };
+      fake.pageIds = async (...args) => {
+        plans.push(args[4]);
+        return [];
+      };
       const query = readCarQuery({
         PageNumber: String(pageNumber),
         PageSize: "8",
@@ -303,5 +323,50 @@ describe.runIf(testDialect === "sqlite")("the data version a request reads", () 
     } finally {
       other.close();
     }
+  });
+});
+
+describe.runIf(testDialect === "sqlite")("the reports a page is made of", () => {
+  const sorted = (ids: readonly number[]) => [...ids].sort((a, b) => a - b);
+
+  it("are read again only where a change names them, and all after a reporter's change", async () => {
+    const ids = [
+      await save({ CarsColor: "عنابي" }),
+      await save({ CarsColor: "عنابي" }),
+      await save({ CarsColor: "عنابي" }),
+    ];
+    const search = { CarsColor: "عنابي" };
+    rowsRead.length = 0;
+    await ask(search);
+    expect(sorted(rowsRead)).toEqual(sorted(ids));
+
+    rowsRead.length = 0;
+    await save({ Id: ids[1]!, CarsColor: "عنابي", Description: "خدش في الباب" });
+    const edited = await ask(search);
+    expect(edited.ran).toContain("page");
+    expect(rowsRead).toEqual([ids[1]]);
+    expect(edited.items.map((item) => item.Description)).toEqual([null, "خدش في الباب", null]);
+
+    rowsRead.length = 0;
+    await service.context.database.db
+      .updateTable("users")
+      .set({ phone: "0559998888" })
+      .where("id", "=", user.id)
+      .execute();
+    const afterReporter = await ask(search);
+    expect(sorted(rowsRead)).toEqual(sorted(ids));
+    expect(afterReporter.items.map((item) => item.UserPhoneNumber)).toEqual(Array(3).fill("0559998888"));
+  });
+
+  it("keeps no report read while a change to it was taken in", async () => {
+    const id = await save({ CarsColor: "خمري", Description: "قبل" });
+    duringRows = async () => {
+      await save({ Id: id, CarsColor: "خمري", Description: "بعد" });
+      // Another request takes the change in while the first one's reports are on their way.
+      await ask({});
+    };
+    const search = { CarsColor: "خمري" };
+    expect((await ask(search)).items.map((item) => item.Description)).toEqual(["قبل"]);
+    expect((await ask(search)).items.map((item) => item.Description)).toEqual(["بعد"]);
   });
 });

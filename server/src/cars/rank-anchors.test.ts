@@ -34,6 +34,10 @@ beforeAll(async () => {
       positions.push(position);
       return reader.page(filter, position, ...rest);
     },
+    pageIds(filter, position, ...rest) {
+      positions.push(position);
+      return reader.pageIds(filter, position, ...rest);
+    },
     checkHead(...args) {
       separateChecks++;
       return reader.checkHead(...args);

@@ -10,6 +10,7 @@ import * as reportLife from "./0008-report-life.js";
 import * as yearIndex from "./0009-year-index.js";
 import * as sharedCounts from "./0010-shared-counts.js";
 import * as firstPhoto from "./0011-first-photo.js";
+import * as changeIds from "./0012-change-ids.js";
 
 export type MigrationUp = (db: Kysely<unknown>, dialect: "sqlite" | "postgres") => Promise<void>;
 
@@ -31,4 +32,5 @@ export const migrations: ReadonlyArray<readonly [name: string, up: MigrationUp]>
   ["0009-year-index", yearIndex.up],
   ["0010-shared-counts", sharedCounts.up],
   ["0011-first-photo", firstPhoto.up],
+  ["0012-change-ids", changeIds.up],
 ];
