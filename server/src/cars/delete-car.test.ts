@@ -177,6 +177,35 @@ describe("POST /api/Car/Delete", () => {
     expect((await stored(photo)).record).toBe(false);
   });
 
+  it("racing a photo link, either comes first: no 500, and no photo is left linked to a removed report", async () => {
+    for (let round = 0; round < 8; round++) {
+      // Fresh each round: a delete that came second also removed the photos it left unused.
+      const photos = [await upload(mediaFixtures.jpeg), await upload(mediaFixtures.png)];
+      const id = await saveReport(service, owner.authorization);
+      const linking = () =>
+        service.app.inject({
+          method: "POST",
+          url: "/api/CarImage/SaveListOfImages",
+          headers: { authorization: owner.authorization, "content-type": "application/json" },
+          payload: JSON.stringify(photos.map((ImageUrl) => ({ ImageUrl, CarId: id }))),
+        });
+      const deleting = () => remove(owner.authorization, { CarId: id });
+      // Sent in either order, so that each can reach the report first.
+      const [link, deletion] =
+        round % 2 === 0
+          ? await Promise.all([linking(), deleting()])
+          : await Promise.all([deleting(), linking()]).then(([d, l]) => [l, d] as const);
+      expect(deletion.statusCode).toBe(200);
+      expect([200, 404]).toContain(link.statusCode);
+      const linked = await service.context.database.db
+        .selectFrom("car_images")
+        .select("id")
+        .where("car_id", "=", id)
+        .execute();
+      expect(linked).toEqual([]);
+    }
+  });
+
   it("answers a second delete of the same report with 404", async () => {
     const id = await saveReport(service, owner.authorization);
     expectReply(await remove(owner.authorization, { CarId: id }), { status: 200 });
