@@ -4,8 +4,9 @@ import type { CarFilter } from "./car-query.js";
 export interface CarChange {
   /** SQLite: the change's place in the log. */
   seq?: number;
-  /** SQLite: the report the change is about; null in rows logged before the log named it. */
+  /** SQLite: the report the change is about, and its date; null in rows logged before the log named them. */
   car_id?: number | null;
+  created_at?: number | null;
   /** +1: the report now matches where it matches; -1: it no longer does; 0: it shows something else. */
   sign: number;
   /** The change may touch every reply (a reporter's name or phone). */

@@ -176,7 +176,7 @@ function sqliteRunner(
   const prepared = new Map<string, { statement: SQLite.Statement<unknown[]>; columns: string[] }>();
   const dataVersion = reader.prepare("PRAGMA data_version").pluck();
   const changeLog = reader.prepare(
-    `SELECT seq, sign, everything, car_id, car_type_id, company_id, model_id, city_id, cars_year, carshape_key,
+    `SELECT seq, sign, everything, car_id, created_at, car_type_id, company_id, model_id, city_id, cars_year, carshape_key,
       cars_color_key, platenumber_key FROM car_changes WHERE seq > ? ORDER BY seq LIMIT ${maxChanges + 1}`,
   );
   const thread = reader.memory

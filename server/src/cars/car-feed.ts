@@ -64,6 +64,24 @@ export interface CarFeedOptions {
   onError?: (error: unknown, work: string) => void;
 }
 
+/**
+ * Whether the changes that reach a filter leave a page of it as it is: each is about a report the page does
+ * not show, and each such report is in the filter's list as often after them as before, at the same date
+ * (an edit of what the filter does not ask about, a photo). That report then keeps its place in the list,
+ * and so do all the others, and the total. Only SQLite's change log names the reports.
+ */
+function leavesAsItIs(rows: readonly CarFeedRow[], reached: readonly CarChange[]): boolean {
+  const net = new Map<number, { sign: number; date: number | null | undefined }>();
+  for (const change of reached) {
+    const id = change.car_id;
+    if (id === undefined || id === null || rows.some((row) => row.id === id)) return false;
+    const seen = net.get(id);
+    if (seen && seen.date !== change.created_at) return false;
+    net.set(id, { sign: (seen?.sign ?? 0) + change.sign, date: change.created_at });
+  }
+  return [...net.values()].every(({ sign, date }) => sign === 0 && date !== null && date !== undefined);
+}
+
 /** A page's reports and the total over all pages, as read once for the replies in either language. */
 interface FoundPage {
   rows: CarFeedRow[];
@@ -177,7 +195,10 @@ export class CarFeed {
       this.dropAll();
       return;
     }
-    this.found.drop((filter) => changes.some((change) => matches(filter, change)));
+    this.found.drop((filter, page) => {
+      const reached = changes.filter((change) => matches(filter, change));
+      return reached.length > 0 && !(page && leavesAsItIs(page.rows, reached));
+    });
     this.evict(changes);
     // One change at a time, in the log's order: on SQLite each carries its place there (see CountCache).
     for (const change of changes) {

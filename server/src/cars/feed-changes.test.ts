@@ -358,6 +358,45 @@ describe.runIf(testDialect === "sqlite")("the reports a page is made of", () => 
     expect(afterReporter.items.map((item) => item.UserPhoneNumber)).toEqual(Array(3).fill("0559998888"));
   });
 
+  it("keep a page that changes leave as it is, and drop it when one moves it or reaches a report it shows", async () => {
+    const [oldest, middle, newest] = [
+      await save({ CarsColor: "تركوازي" }),
+      await save({ CarsColor: "تركوازي" }),
+      await save({ CarsColor: "تركوازي" }),
+    ];
+    const firstTwo = async () => {
+      ran.length = 0;
+      const body = await feed.pageJson(
+        readCarQuery({ PageNumber: "1", PageSize: "2", Language: "ar", CarsColor: "تركوازي" }),
+      );
+      const items = JSON.parse(body.toString()) as CarItem[];
+      return { shown: items.map((item) => [item.Id, item.OverAllCount]), ran: [...ran] };
+    };
+    expect((await firstTwo()).shown).toEqual([
+      [newest, 3],
+      [middle, 3],
+    ]);
+
+    // Below the page and still in the list: kept.
+    await save({ Id: oldest!, CarsColor: "تركوازي", Description: "وصف جديد" });
+    expect((await firstTwo()).ran).toEqual([]);
+
+    // Below the page but out of the list: the total moves, so the page is made again.
+    await save({ Id: oldest!, CarsColor: "بيج" });
+    const moved = await firstTwo();
+    expect(moved.ran).toContain("page");
+    expect(moved.shown).toEqual([
+      [newest, 2],
+      [middle, 2],
+    ]);
+
+    // On the page: made again, with what changed.
+    await save({ Id: middle!, CarsColor: "تركوازي", CarsYear: 2011 });
+    const shownChanged = await firstTwo();
+    expect(shownChanged.ran).toContain("page");
+    expect(rowsRead.at(-1)).toBe(middle);
+  });
+
   it("keeps no report read while a change to it was taken in", async () => {
     const id = await save({ CarsColor: "خمري", Description: "قبل" });
     duringRows = async () => {

@@ -61,9 +61,14 @@ export class ReplyCache<Tag = undefined, Value extends object = Buffer> {
     this.entries.clear();
   }
 
-  /** Drops the replies, made or being made, whose tag `touched` says a change has reached. */
-  drop(touched: (tag: Tag) => boolean): void {
-    for (const [key, entry] of this.entries.entries()) if (touched(entry.tag)) this.entries.delete(key);
+  /**
+   * Drops the replies, made or being made, that `touched` says a change has reached: it is given the tag,
+   * and the reply where it is made already.
+   */
+  drop(touched: (tag: Tag, made: Value | undefined) => boolean): void {
+    for (const [key, entry] of this.entries.entries()) {
+      if (touched(entry.tag, entry.body)) this.entries.delete(key);
+    }
   }
 
   private isCurrent(entry: Entry<Tag, Value>, version: number | undefined): boolean {
