@@ -94,7 +94,7 @@ export class CarFeed {
   private readonly anchoredFrom: number;
   private readonly counts: CountCache<CarFilter>;
   private readonly found: ReplyCache<CarFilter, FoundPage & { json: Partial<Record<Language, Buffer>> }>;
-  private allReports: { version: number | undefined; total: number } | undefined;
+  private allReports: { at: number; total: number } | undefined;
   /** SQLite: the reports pages were made of, by id, kept until a logged change names them (see readPage). */
   private readonly reports: LRUCache<number, CarFeedRow> | undefined;
   /** Moves whenever kept reports are forgotten. */
@@ -273,7 +273,7 @@ export class CarFeed {
               offset,
               limit,
               undefined,
-              await this.textPlan(filter, offset + limit, total, version),
+              await this.textPlan(filter, offset + limit, total),
             );
     }
     // A total a few seconds old may trail the rows just read; never report fewer than the reply shows.
@@ -331,14 +331,9 @@ export class CarFeed {
    * that member alone matches (its own total, counted once and kept like any other). A plate key is always
    * looked up through its index, which the statement does itself.
    */
-  private async textPlan(
-    filter: CarFilter,
-    reach: number,
-    total: number,
-    version: number | undefined,
-  ): Promise<TextPlan | undefined> {
+  private async textPlan(filter: CarFilter, reach: number, total: number): Promise<TextPlan | undefined> {
     if (!this.reader.choosesTextLookup || isTrigramKey(filter.plateKey)) return undefined;
-    const all = await this.reportsInAll(version);
+    const all = await this.reportsInAll();
     const walked = (reach * all) / Math.max(total, 1);
     if (walked <= walkInline) return { inline: true };
     if (walked <= walkAlways) return {};
@@ -350,11 +345,15 @@ export class CarFeed {
     return best && best.matches * lookupCost < walked ? { lookup: best.member } : {};
   }
 
-  /** How many reports the whole feed holds, read once per data version: it only weighs plans. */
-  private async reportsInAll(version: number | undefined): Promise<number> {
-    if (version === undefined || this.allReports?.version !== version) {
+  /**
+   * How many reports the whole feed holds, read again once a second at most: it only weighs plans, and a
+   * second of saves moves it by little against the million it may be.
+   */
+  private async reportsInAll(): Promise<number> {
+    const now = this.context.now();
+    if (this.allReports === undefined || now - this.allReports.at >= 1000) {
       const { total } = await this.reader.head({}, "all");
-      this.allReports = { version, total };
+      this.allReports = { at: now, total };
     }
     return this.allReports.total;
   }
