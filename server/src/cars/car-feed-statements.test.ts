@@ -136,10 +136,10 @@ ORDER BY p.created_at DESC, p.id DESC`,
       key: "page_ids_8_1088",
       planEachTime: true,
       sql: `SELECT p.id, NULL AS overall
-FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND id IN (SELECT rowid FROM cars_colour_search WHERE cars_color_key LIKE ?) AND cars_color_key LIKE ? ESCAPE '\\'
+FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND id IN (SELECT rowid FROM cars_colour_search WHERE cars_color_key LIKE ?) AND instr(cars_color_key, ?) > 0
   ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET ?) AS p
 ORDER BY p.created_at DESC, p.id DESC`,
-      parameters: ["%احمر%", "%احمر%", 8],
+      parameters: ["%احمر%", "احمر", 8],
     },
     postgres: {
       key: "page_ids_8_64",
@@ -225,12 +225,12 @@ ORDER BY p.created_at DESC, p.id DESC`,
       key: "page_8_384",
       planEachTime: true,
       sql: `SELECT ${columns}, NULL AS overall
-FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND id IN (SELECT rowid FROM cars_plate_search WHERE platenumber_key LIKE ?) AND platenumber_key LIKE ? ESCAPE '\\'
+FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND id IN (SELECT rowid FROM cars_plate_search WHERE platenumber_key LIKE ?) AND instr(platenumber_key, ?) > 0
   ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET ?) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
 ORDER BY p.created_at DESC, p.id DESC`,
-      parameters: ["%zh7761%", "%zh7761%", 0],
+      parameters: ["%zh7761%", "zh7761", 0],
     },
     postgres: {
       key: "plate_page_8_128",
@@ -251,8 +251,8 @@ ORDER BY p.created_at DESC, p.id DESC`,
     sqlite: {
       key: "count_385",
       planEachTime: true,
-      sql: `SELECT COUNT(*) AS total, (SELECT MAX(seq) FROM car_changes) AS seq FROM cars WHERE state = 'open' AND car_type_id = ? AND id IN (SELECT rowid FROM cars_plate_search WHERE platenumber_key LIKE ?) AND platenumber_key LIKE ? ESCAPE '\\'`,
-      parameters: [3, "%zh7761%", "%zh7761%"],
+      sql: `SELECT COUNT(*) AS total, (SELECT MAX(seq) FROM car_changes) AS seq FROM cars WHERE state = 'open' AND car_type_id = ? AND id IN (SELECT rowid FROM cars_plate_search WHERE platenumber_key LIKE ?) AND instr(platenumber_key, ?) > 0`,
+      parameters: [3, "%zh7761%", "zh7761"],
     },
     postgres: {
       key: "count_129",
@@ -268,12 +268,12 @@ ORDER BY p.created_at DESC, p.id DESC`,
       key: "page_8_128",
       planEachTime: true,
       sql: `SELECT ${columns}, NULL AS overall
-FROM (SELECT id, created_at FROM cars INDEXED BY cars_newest WHERE state = 'open' AND platenumber_key LIKE ? ESCAPE '\\'
+FROM (SELECT id, created_at FROM cars INDEXED BY cars_newest WHERE state = 'open' AND instr(platenumber_key, ?) > 0
   ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET ?) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
 ORDER BY p.created_at DESC, p.id DESC`,
-      parameters: ["%zh%", 0],
+      parameters: ["zh", 0],
     },
     postgres: {
       key: "page_8_128",
@@ -293,8 +293,8 @@ ORDER BY p.created_at DESC, p.id DESC`,
     sqlite: {
       key: "count_128",
       planEachTime: true,
-      sql: `SELECT COUNT(*) AS total, (SELECT MAX(seq) FROM car_changes) AS seq FROM cars INDEXED BY cars_newest WHERE state = 'open' AND platenumber_key LIKE ? ESCAPE '\\'`,
-      parameters: ["%a\\_\\%\\\\b%"],
+      sql: `SELECT COUNT(*) AS total, (SELECT MAX(seq) FROM car_changes) AS seq FROM cars INDEXED BY cars_newest WHERE state = 'open' AND instr(platenumber_key, ?) > 0`,
+      parameters: ["a_%\\b"],
     },
     postgres: {
       key: "count_128",
@@ -310,12 +310,12 @@ ORDER BY p.created_at DESC, p.id DESC`,
       key: "page_8_96",
       planEachTime: true,
       sql: `SELECT ${columns}, NULL AS overall
-FROM (SELECT id, created_at FROM cars INDEXED BY cars_newest WHERE state = 'open' AND carshape_key LIKE ? ESCAPE '\\' AND cars_color_key LIKE ? ESCAPE '\\'
+FROM (SELECT id, created_at FROM cars INDEXED BY cars_newest_text WHERE state = 'open' AND instr(carshape_key, ?) > 0 AND instr(cars_color_key, ?) > 0
   ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET ?) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
 ORDER BY p.created_at DESC, p.id DESC`,
-      parameters: ["%سدان%", "%ابيض%", 0],
+      parameters: ["سدان", "ابيض", 0],
     },
     postgres: {
       key: "page_8_96",
@@ -335,8 +335,8 @@ ORDER BY p.created_at DESC, p.id DESC`,
     sqlite: {
       key: "count_1090",
       planEachTime: true,
-      sql: `SELECT COUNT(*) AS total, (SELECT MAX(seq) FROM car_changes) AS seq FROM cars WHERE state = 'open' AND company_id = ? AND id IN (SELECT rowid FROM cars_colour_search WHERE cars_color_key LIKE ?) AND cars_color_key LIKE ? ESCAPE '\\'`,
-      parameters: [2, "%red%", "%red%"],
+      sql: `SELECT COUNT(*) AS total, (SELECT MAX(seq) FROM car_changes) AS seq FROM cars WHERE state = 'open' AND company_id = ? AND id IN (SELECT rowid FROM cars_colour_search WHERE cars_color_key LIKE ?) AND instr(cars_color_key, ?) > 0`,
+      parameters: [2, "%red%", "red"],
     },
     postgres: {
       key: "count_66",
@@ -361,12 +361,12 @@ ORDER BY p.created_at DESC, p.id DESC`,
       key: "page_8_609",
       planEachTime: true,
       sql: `SELECT ${columns}, NULL AS overall
-FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND car_type_id = ? AND id IN (SELECT rowid FROM cars_shape_search WHERE carshape_key LIKE ?) AND carshape_key LIKE ? ESCAPE '\\' AND cars_color_key LIKE ? ESCAPE '\\'
+FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND car_type_id = ? AND id IN (SELECT rowid FROM cars_shape_search WHERE carshape_key LIKE ?) AND instr(carshape_key, ?) > 0 AND instr(cars_color_key, ?) > 0
   ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET ?) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
 ORDER BY p.created_at DESC, p.id DESC`,
-      parameters: [3, "%دفع%", "%دفع%", "%ابيض%", 16],
+      parameters: [3, "%دفع%", "دفع", "ابيض", 16],
     },
     postgres: {
       key: "page_8_97",
@@ -403,12 +403,12 @@ ORDER BY p.created_at DESC, p.id DESC`,
       key: "page_8_511",
       planEachTime: true,
       sql: `SELECT ${columns}, NULL AS overall
-FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND car_type_id = ? AND company_id = ? AND model_id = ? AND city_id = ? AND cars_year = ? AND carshape_key LIKE ? ESCAPE '\\' AND cars_color_key LIKE ? ESCAPE '\\' AND id IN (SELECT rowid FROM cars_plate_search WHERE platenumber_key LIKE ?) AND platenumber_key LIKE ? ESCAPE '\\'
+FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND car_type_id = ? AND company_id = ? AND model_id = ? AND city_id = ? AND cars_year = ? AND instr(carshape_key, ?) > 0 AND instr(cars_color_key, ?) > 0 AND id IN (SELECT rowid FROM cars_plate_search WHERE platenumber_key LIKE ?) AND instr(platenumber_key, ?) > 0
   ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET ?) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
 ORDER BY p.created_at DESC, p.id DESC`,
-      parameters: [2, 5, 50, 7, 2015, "%suv%", "%black%", "%abc1%", "%abc1%", 40],
+      parameters: [2, 5, 50, 7, 2015, "suv", "black", "%abc1%", "abc1", 40],
     },
     postgres: {
       key: "page_8_255",

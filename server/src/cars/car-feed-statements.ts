@@ -104,7 +104,11 @@ export function usesPlateStatement(dialect: DialectName, filter: CarFilter): boo
  */
 function indexHint(sql: StatementWriter, filter: CarFilter): string {
   if (sql.dialect !== "sqlite" || sql.indexed.size > 0) return "";
-  let index = "cars_newest";
+  // A shape or a colour alone is checked on the index's own copy of the keys, without reading each report.
+  let index =
+    filter.plateKey === undefined && (filter.shapeKey !== undefined || filter.colorKey !== undefined)
+      ? "cars_newest_text"
+      : "cars_newest";
   if (filter.companyId !== undefined && filter.cityId !== undefined) index = "cars_company_city_newest";
   else if (filter.modelId !== undefined) index = "cars_model_newest";
   else if (filter.year !== undefined) index = "cars_year_newest";
@@ -173,7 +177,14 @@ class StatementWriter {
         this.bits |= trigrams.bit;
         parts.push(`id IN (SELECT rowid FROM ${trigrams.table} WHERE ${column} LIKE ${this.param(pattern)})`);
       }
-      parts.push(`${column} LIKE ${this.param(pattern)} ESCAPE '\\'`);
+      // Keys are folded to lower case when written, as search keys are: a plain substring test is the same
+      // match, and SQLite answers it in a fraction of LIKE's time per report. PostgreSQL's trigram index
+      // serves LIKE.
+      parts.push(
+        this.dialect === "sqlite"
+          ? `instr(${column}, ${this.param(value)}) > 0`
+          : `${column} LIKE ${this.param(pattern)} ESCAPE '\\'`,
+      );
     });
     parts.push(...more());
     return parts;

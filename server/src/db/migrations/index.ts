@@ -11,6 +11,7 @@ import * as yearIndex from "./0009-year-index.js";
 import * as sharedCounts from "./0010-shared-counts.js";
 import * as firstPhoto from "./0011-first-photo.js";
 import * as changeIds from "./0012-change-ids.js";
+import * as textWalk from "./0013-text-walk.js";
 
 export type MigrationUp = (db: Kysely<unknown>, dialect: "sqlite" | "postgres") => Promise<void>;
 
@@ -33,4 +34,5 @@ export const migrations: ReadonlyArray<readonly [name: string, up: MigrationUp]>
   ["0010-shared-counts", sharedCounts.up],
   ["0011-first-photo", firstPhoto.up],
   ["0012-change-ids", changeIds.up],
+  ["0013-text-walk", textWalk.up],
 ];
