@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getCars, saveReport } from "../test-support/cars-fixture.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
 import { createTestUser } from "../test-support/users-fixture.js";
-import { normaliseText } from "../text/normalise.js";
+import { normalisePlate, normaliseText } from "../text/normalise.js";
 import { type CarFeedReader, createCarFeedReader } from "./car-feed.repository.js";
 import { textMembers } from "./car-feed-statements.js";
 import type { CarFilter } from "./car-query.js";
@@ -19,12 +19,14 @@ const reports: [label: string, colour: string, shape: string][] = [
 
 let service: TestService;
 let reader: CarFeedReader;
+let authorization: string;
 const labels = new Map<number, string>();
 
 beforeAll(async () => {
   service = await startTestService();
   reader = createCarFeedReader(service.context.database.native);
   const user = await createTestUser(service.context, { name: "Reporter", phone: "0551112222", show_info: 1 });
+  authorization = user.authorization;
   for (const [label, colour, shape] of reports) {
     service.advance(60_000);
     labels.set(await saveReport(service, user.authorization, { CarsColor: colour, Carshape: shape }), label);
@@ -74,4 +76,33 @@ describe("colour and shape searches", () => {
       expect((await reader.count(filter)).value).toBe(inOrder.length);
     },
   );
+});
+
+describe("the trigram indexes after edits", () => {
+  it("find an edited report by the keys it has now, whether an edit kept them or changed them", async () => {
+    const fields = { CarsColor: "كحلي", Carshape: "كوبيه", Platenumber: "ق ط ع 4821" };
+    const id = await saveReport(service, authorization, fields);
+    const found = async (filter: CarFilter) => {
+      const lookup = textMembers.find((member) => filter[member] !== undefined);
+      const rows = await reader.page(filter, { offset: 0 }, 50, undefined, undefined, lookup && { lookup });
+      return rows.some((row) => row.id === id);
+    };
+    const keys = (colour: string, shape: string, plate: string) => [
+      { colorKey: normaliseText(colour) },
+      { shapeKey: normaliseText(shape) },
+      { plateKey: normalisePlate(plate) },
+    ];
+
+    await saveReport(service, authorization, { ...fields, Id: id, Description: "مع فتحة سقف" });
+    for (const filter of keys("كحلي", "كوبيه", "4821")) expect(await found(filter)).toBe(true);
+
+    await saveReport(service, authorization, {
+      Id: id,
+      CarsColor: "زيتي",
+      Carshape: "فان",
+      Platenumber: "ب ن 7310",
+    });
+    for (const filter of keys("كحلي", "كوبيه", "4821")) expect(await found(filter)).toBe(false);
+    for (const filter of keys("زيتي", "فان", "7310")) expect(await found(filter)).toBe(true);
+  });
 });
