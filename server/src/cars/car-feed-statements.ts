@@ -203,11 +203,43 @@ class StatementWriter {
 const totalOf = (sql: StatementWriter, countScope: string) =>
   `(SELECT total FROM car_counts WHERE scope = ${sql.param(countScope)})`;
 
-/** What a page returns of each report `c` (with its reporter `u`), but its total. */
-const pageColumns = `c.id, c.car_type_id, c.city_id, c.company_id, c.model_id, c.carshape, c.cars_color,
-  c.cars_year, c.platenumber, c.description, c.video_name, c.created_at, c.state, c.closed_at, u.name AS user_name,
-  CASE WHEN u.show_info = 1 THEN u.phone END AS user_phone,
-  (SELECT i.media_name FROM car_images i WHERE i.car_id = c.id ORDER BY i.position, i.id LIMIT 1) AS image_name`;
+/** What a page reads of each report `c`, under the columns' own names. */
+const reportColumns = [
+  "id",
+  "car_type_id",
+  "city_id",
+  "company_id",
+  "model_id",
+  "carshape",
+  "cars_color",
+  "cars_year",
+  "platenumber",
+  "description",
+  "video_name",
+  "created_at",
+  "state",
+  "closed_at",
+];
+/** What a page reads beside them, of the reporter `u` and the photos: names and values. */
+const joinedValues: readonly (readonly [name: string, value: string])[] = [
+  ["user_name", "u.name"],
+  ["user_phone", "CASE WHEN u.show_info = 1 THEN u.phone END"],
+  [
+    "image_name",
+    "(SELECT i.media_name FROM car_images i WHERE i.car_id = c.id ORDER BY i.position, i.id LIMIT 1)",
+  ],
+];
+/** What a page returns of each report (with its reporter), but its total. */
+const pageColumns = [
+  ...reportColumns.map((column) => `c.${column}`),
+  ...joinedValues.map(([name, value]) => `${value} AS ${name}`),
+].join(", ");
+/** The names of the values in each array of a packed page (see anchoredPagesStatement), in order. */
+export const packedColumns: readonly string[] = [...reportColumns, ...joinedValues.map(([name]) => name)];
+const packedValues = [
+  ...reportColumns.map((column) => `c.${column}`),
+  ...joinedValues.map(([, value]) => value),
+];
 
 /** Only ever a validated page size; checked again because it becomes part of the statement text. */
 function checkLimit(limit: number): void {
@@ -300,6 +332,43 @@ WHERE c.id IN (${list})`;
 }
 
 /**
+ * Deep pages of one filter on PostgreSQL, any number in one statement (a row for each, in the order given):
+ * each page's first key is found by walking the index alone from its anchor, and its rows are then read
+ * straight in the index's order, with no second lookup of each by its id. A page's reports come packed, as
+ * one JSON array of arrays of the `packedColumns` (column `rows`, null for an empty page), so that the
+ * driver reads a few values per page instead of nineteen per report; the total and the check (as in
+ * pageStatement) are read once for all of them, in the statement's one snapshot.
+ */
+export function anchoredPagesStatement(
+  filter: CarFilter,
+  positions: readonly { anchor: FeedKey; skip: number }[],
+  limit: number,
+  countScope: string | undefined,
+  check?: HeadCheck,
+): Statement {
+  checkLimit(limit);
+  const sql = new StatementWriter("postgres");
+  const outer = sql.conditions(filter);
+  const first = sql.where(filter, () => ["(created_at, id) >= (q.created_at, q.id)"]);
+  outer.push(`(created_at, id) <= (SELECT created_at, id FROM cars ${first}
+    ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET q.skip)`);
+  const page = `SELECT json_agg(json_build_array(${packedValues.join(", ")}) ORDER BY c.created_at DESC, c.id DESC)
+  FROM (SELECT user_id, ${reportColumns.join(", ")} FROM cars WHERE ${outer.join(" AND ")}
+    ORDER BY created_at DESC, id DESC LIMIT ${limit}) AS c
+  JOIN users u ON u.id = c.user_id`;
+  const overall = countScope === undefined ? "NULL" : totalOf(sql, countScope);
+  const newer = check === undefined ? "" : `, ${newerThan(sql, filter, check)} AS newer`;
+  const anchors = `${sql.param(positions.map((p) => p.anchor.created_at))}::bigint[], ${sql.param(
+    positions.map((p) => p.anchor.id),
+  )}::integer[], ${sql.param(positions.map((p) => p.skip))}::integer[]`;
+  const text = `SELECT (${page}) AS rows, ${overall} AS overall${newer}
+FROM unnest(${anchors}) WITH ORDINALITY AS q(created_at, id, skip, n)
+ORDER BY q.n`;
+  const counted = countScope === undefined ? "" : check === undefined ? "_counted" : "_checked";
+  return sql.finish(`anchored_pages${counted}_${limit}`, text);
+}
+
+/**
  * On SQLite the count also reads the last logged change (0007-car-changes) in its own snapshot: the changes
  * after it are the ones the count has not seen.
  */
@@ -342,8 +411,10 @@ ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET ${sql.param(skip)}`;
 
 /**
  * Up to `count` keys after `after`, each `skip + 1` rows past the one before (oldest first), in one statement:
- * what `count` steps find, for one round trip instead of `count`. SQLite answers window functions far
- * slower than the steps themselves, and a step there costs no round trip, so it steps instead.
+ * what `count` steps find, for one round trip instead of `count`. PostgreSQL takes the steps themselves, one
+ * after another in a recursive statement (each a short walk of the index from the key before, a third of
+ * what numbering every row with a window function costs). SQLite answers window functions far slower than
+ * the steps themselves, and a step there costs no round trip, so it steps instead.
  */
 export function stepsStatement(
   dialect: DialectName,
@@ -353,6 +424,17 @@ export function stepsStatement(
   count: number,
 ): Statement {
   const sql = new StatementWriter(dialect, trigramMembers(dialect, filter, undefined));
+  if (dialect === "postgres") {
+    const start = `${sql.param(after.created_at)}::bigint, ${sql.param(after.id)}::integer`;
+    const where = sql.where(filter, () => ["(created_at, id) > (k.created_at, k.id)"]);
+    const text = `WITH RECURSIVE k (created_at, id, n) AS (SELECT ${start}, 0
+  UNION ALL
+  SELECT s.created_at, s.id, k.n + 1 FROM k, LATERAL (SELECT created_at, id FROM cars ${where}
+    ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET ${sql.param(skip)}) AS s
+  WHERE k.n < ${sql.param(count)})
+SELECT created_at, id FROM k WHERE n > 0 ORDER BY n`;
+    return sql.finish("steps", text);
+  }
   const where = sql.where(filter, () => [sql.key(">", after)]);
   const rows = sql.param((skip + 1) * count);
   const text = `SELECT created_at, id FROM (SELECT created_at, id, ROW_NUMBER() OVER (ORDER BY created_at ASC, id ASC) AS n

@@ -4,12 +4,14 @@ import type { NativeDatabase } from "../db/database.js";
 import type { WriteCount } from "../db/sqlite-writer.js";
 import type { CarChange } from "./car-changes.js";
 import {
+  anchoredPagesStatement,
   countStatement,
   type FeedKey,
   type HeadCheck,
   headStatement,
   imagesStatement,
   type PagePosition,
+  packedColumns,
   pageStatement,
   plateSearchStatement,
   rowsStatement,
@@ -42,6 +44,7 @@ export interface ChangesSince {
 /** More changes than this since a process last looked: dropping every reply is cheaper than sorting them. */
 const maxChanges = 1000;
 
+import { Batches } from "./page-batches.js";
 import { createSearchThread } from "./sqlite-search-thread.js";
 
 export type { FeedKey, HeadCheck, PagePosition };
@@ -238,6 +241,18 @@ function sqliteRunner(
   };
 }
 
+type AnchoredPosition = Extract<PagePosition, { anchor: FeedKey }>;
+type AnchoredPage = (
+  filter: CarFilter,
+  position: AnchoredPosition,
+  limit: number,
+  countScope: string | undefined,
+  check: HeadCheck | undefined,
+) => Promise<CarFeedRow[]>;
+
+/** Deep pages read in one statement at most; a batch's requests all wait for its last page. */
+const pagesPerBatch = 16;
+
 /**
  * Named statements on connections of the feed's own, which keep the first plan of each: pg prepares a
  * statement once per connection, and the server then only binds and executes it (planning these page
@@ -250,6 +265,7 @@ function postgresRunner(
   onError: (error: unknown, work: string) => void,
 ): {
   run: Runner;
+  anchoredPage: AnchoredPage;
   version(): undefined;
   changesSince(): undefined;
   close(): Promise<void>;
@@ -268,7 +284,42 @@ function postgresRunner(
       : await feedPool.query({ name: `vq_${statement.key}`, text: statement.text, values: statement.params });
     return result.rows as Row[];
   };
-  return { run, version: () => undefined, changesSince: () => undefined, close: () => feedPool.end() };
+  const batches = new Batches<AnchoredPosition, CarFeedRow[]>(feedPool, pagesPerBatch);
+  const anchoredPage: AnchoredPage = (filter, position, limit, countScope, check) =>
+    batches.add(JSON.stringify([filter, limit, countScope, check]), position, async (client, positions) => {
+      const statement = anchoredPagesStatement(filter, positions, limit, countScope, check);
+      const result = await client.query<PackedPage>({
+        name: `vq_${statement.key}`,
+        text: statement.text,
+        values: statement.params,
+      });
+      return result.rows.map(unpacked);
+    });
+  return {
+    run,
+    anchoredPage,
+    version: () => undefined,
+    changesSince: () => undefined,
+    close: () => feedPool.end(),
+  };
+}
+
+/** A page of anchoredPagesStatement: its reports packed, the total and the check as they are. */
+interface PackedPage {
+  rows: unknown[][] | null;
+  overall: number | null;
+  newer?: number | null;
+}
+
+function unpacked({ rows, overall, newer }: PackedPage): CarFeedRow[] {
+  return (rows ?? []).map((values) => {
+    // Made in our own code on a fresh object, in one order: every row then shares one shape.
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < packedColumns.length; i++) row[packedColumns[i] as string] = values[i];
+    row.overall = overall;
+    row.newer = newer;
+    return row as unknown as CarFeedRow;
+  });
 }
 
 const asKey = (row: { created_at: number | null; id: number | null } | undefined): FeedKey | undefined =>
@@ -282,10 +333,12 @@ export function createCarFeedReader(
   onError: (error: unknown, work: string) => void = () => {},
 ): CarFeedReader {
   const { dialect } = native;
-  const { run, version, changesSince, close } =
+  const runner =
     native.dialect === "sqlite"
       ? sqliteRunner(native.reader, native.written, onError)
       : postgresRunner(native.pool, onError);
+  const { run, version, changesSince, close } = runner;
+  const anchoredPage = "anchoredPage" in runner ? runner.anchoredPage : undefined;
   return {
     version,
     changesSince,
@@ -293,6 +346,9 @@ export function createCarFeedReader(
     checksInPage: dialect === "postgres",
     choosesTextLookup: dialect === "sqlite",
     async page(filter, position, limit, countScope, check, text) {
+      // PostgreSQL: deep pages asked for at about one time are read together (see Batches).
+      if (anchoredPage && "anchor" in position)
+        return anchoredPage(filter, position, limit, countScope, check);
       const rows = await run<CarFeedRow>(
         pageStatement(dialect, filter, position, limit, countScope, check, text?.lookup),
         text?.inline,

@@ -2,9 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../test-support/test-service.js";
 import { createTestUser } from "../test-support/users-fixture.js";
 import { CarFeed } from "./car-feed.js";
-import { type CarFeedReader, createCarFeedReader, type PagePosition } from "./car-feed.repository.js";
+import {
+  type CarFeedReader,
+  createCarFeedReader,
+  type FeedKey,
+  type PagePosition,
+} from "./car-feed.repository.js";
 import type { CarFilter } from "./car-query.js";
 import { bumpCounts, closeCar, deleteCar, insertCar } from "./cars.repository.js";
+import { RankAnchors } from "./rank-anchors.js";
 
 let service: TestService;
 let userId: string;
@@ -112,10 +118,10 @@ describe("deep pages from rank anchors", () => {
     ["stolen cars", { typeId: 3 }, "type:3"],
     ["found cars", { typeId: 2 }, "type:2"],
   ])("serves every page of %s exactly as the plain way does", async (_case, filter: CarFilter, scope) => {
+    const checks = separateChecks;
     await feed.page(query(filter, 0));
     await feed.settled();
     const before = anchoredUses();
-    const checks = separateChecks;
     await comparePages(filter, scope);
     expect(anchoredUses()).toBeGreaterThan(before);
     // Nothing changed: where the reader checks in the page's statement, every page of the scope was
@@ -211,4 +217,104 @@ describe("deep pages from rank anchors", () => {
     await comparePages({}, "all", fresh);
     expect(anchoredUses()).toBeGreaterThan(before);
   });
+});
+
+describe("a scope's first anchors", () => {
+  it("are waited for by the deep pages that ask while they are taken", async () => {
+    const fresh = new CarFeed(service.context, recording, {
+      anchorSpacing: 3,
+      anchorsPerRead: 2,
+      anchoredFrom: 0,
+    });
+    const asked = positions.length;
+    const items = await fresh.page(query({ typeId: 3 }, 10));
+    expect(positions.slice(asked).some((position) => "anchor" in position)).toBe(true);
+    expect(positions.slice(asked)).not.toContainEqual({ offset: 10 });
+    const plain = await reader.page({ typeId: 3 }, { offset: 10 }, 4, "type:3");
+    expect(items.map((item) => item.Id)).toEqual(plain.map((row) => row.id));
+  });
+
+  it("are waited for a while only: a page goes the plain way while taking them is held up", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow: CarFeedReader = {
+      ...reader,
+      async steps(...args) {
+        await held;
+        return reader.steps(...args);
+      },
+    };
+    const anchors = new RankAnchors(
+      slow,
+      () => Date.now(),
+      3,
+      2000,
+      () => {},
+      2,
+      20,
+    );
+    expect(await anchors.page({}, "all", 10, 4)).toBeUndefined();
+    release();
+    await anchors.settled();
+    const page = await anchors.page({}, "all", 10, 4, reader.version());
+    const plain = await reader.page({}, { offset: 10 }, 4, "all");
+    expect(page?.rows.map((row) => row.id)).toEqual(plain.map((row) => row.id));
+  });
+});
+
+describe("deep pages asked for at one time", () => {
+  it.each([
+    ["the whole feed", {}, "all"],
+    ["stolen cars", { typeId: 3 }, "type:3"],
+  ])(
+    "are each the page of %s that the plain way reads, with its total and check",
+    async (_case, filter: CarFilter, scope) => {
+      let keys = service.context.database.db
+        .selectFrom("cars")
+        .select(["created_at", "id"])
+        .where("state", "=", "open")
+        .orderBy("created_at")
+        .orderBy("id");
+      if (filter.typeId !== undefined) keys = keys.where("car_type_id", "=", filter.typeId);
+      const oldestFirst = (await keys.execute()).map((key) => ({
+        created_at: Number(key.created_at),
+        id: key.id,
+      }));
+      const count = oldestFirst.length;
+      const at = (rank: number): FeedKey => {
+        const key = oldestFirst[rank];
+        if (!key) throw new Error(`no report at rank ${rank}`);
+        return key;
+      };
+      // Two reports are newer than the checked key.
+      const check = { after: at(count - 3), cap: 2000 };
+      // Anchors by their rank from the oldest, and how far above each the page starts: the first page, one
+      // within the newest rows, one that reaches past the oldest, and one above the newest (an empty page).
+      const asked: [rank: number, skip: number][] = [
+        [0, 0],
+        [3, 2],
+        [count - 5, 4],
+        [1, 0],
+        [count - 2, 5],
+      ];
+      // Asked in one turn, as requests that come together are: PostgreSQL reads them in one statement.
+      const pages = await Promise.all(
+        asked.map(([rank, skip]) => reader.page(filter, { anchor: at(rank), skip }, 4, scope, check)),
+      );
+      const { overall } = (await reader.page(filter, { offset: 0 }, 1, scope))[0] ?? {};
+      for (const [i, [rank, skip]] of asked.entries()) {
+        const offset = count - 1 - (rank + skip);
+        const plain = offset < 0 ? [] : await reader.page(filter, { offset }, 4, scope);
+        const page = pages[i] ?? [];
+        expect(
+          page.map((row) => row.id),
+          `rank ${rank}, ${skip} above`,
+        ).toEqual(plain.map((row) => row.id));
+        expect(page).toEqual(plain.map((row) => ({ ...row, newer: 2 })));
+        for (const row of page) expect(row.overall).toBe(overall);
+      }
+    },
+  );
 });

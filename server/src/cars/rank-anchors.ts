@@ -40,6 +40,8 @@ export class RankAnchors {
     private readonly onError: (error: unknown) => void = () => {},
     /** Keys taken per read: on PostgreSQL one round trip each. */
     private readonly keysPerRead = 64,
+    /** How long a deep page waits for a scope's first anchors before it goes the plain way. */
+    private readonly patienceMs = 1000,
   ) {}
 
   /**
@@ -54,6 +56,7 @@ export class RankAnchors {
     limit: number,
     version?: number,
   ): Promise<{ rows: CarFeedRow[]; total: number } | undefined> {
+    if (!this.anchors.has(scope)) await this.firstAnchors(filter, scope);
     const anchors = this.anchors.get(scope);
     if (anchors === undefined || (typeof anchors === "number" && anchors <= this.now())) {
       this.rebuild(filter, scope);
@@ -111,6 +114,25 @@ export class RankAnchors {
     const index = Math.floor(rank / this.spacing);
     const anchor = anchors.keys[index];
     return anchor ? { anchor, skip: rank - index * this.spacing } : undefined;
+  }
+
+  /**
+   * Waits a while for a scope's first anchors (the process has just started, or the last taking failed).
+   * Taking them costs a few hundred short reads, while each deep page read the plain way meanwhile walks the
+   * index down to its offset: under load those walks would keep the database busy and hold up the taking
+   * itself many times over (seconds instead of a fraction of one).
+   */
+  private async firstAnchors(filter: CarFilter, scope: string): Promise<void> {
+    this.rebuild(filter, scope);
+    const work = this.building.get(scope);
+    if (!work) return;
+    let timer: NodeJS.Timeout | undefined;
+    const patience = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.patienceMs);
+      timer.unref();
+    });
+    await Promise.race([work, patience]);
+    clearTimeout(timer);
   }
 
   /** Takes the anchors of a scope in the background, once at a time; until then pages go the plain way. */
