@@ -252,6 +252,11 @@ type AnchoredPage = (
 
 /** Deep pages read in one statement at most; a batch's requests all wait for its last page. */
 const pagesPerBatch = 16;
+/**
+ * Statements of deep pages under way at once (per process): with more, each carried fewer pages and the
+ * round trips cost more than the waiting they spared (measured with 1, 2, 3, 4 and unbounded).
+ */
+const batchesAtOnce = 2;
 
 /**
  * Named statements on connections of the feed's own, which keep the first plan of each: pg prepares a
@@ -284,7 +289,7 @@ function postgresRunner(
       : await feedPool.query({ name: `vq_${statement.key}`, text: statement.text, values: statement.params });
     return result.rows as Row[];
   };
-  const batches = new Batches<AnchoredPosition, CarFeedRow[]>(feedPool, pagesPerBatch);
+  const batches = new Batches<AnchoredPosition, CarFeedRow[]>(feedPool, pagesPerBatch, batchesAtOnce);
   const anchoredPage: AnchoredPage = (filter, position, limit, countScope, check) =>
     batches.add(JSON.stringify([filter, limit, countScope, check]), position, async (client, positions) => {
       const statement = anchoredPagesStatement(filter, positions, limit, countScope, check);

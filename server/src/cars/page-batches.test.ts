@@ -47,7 +47,7 @@ describe("reads gathered while the pool is busy", () => {
   it("reads at once, alone, while a connection is free; what comes meanwhile waits and goes together", async () => {
     const { pool } = stubPool(1);
     const { reads, read } = heldRead();
-    const batches = new Batches<number, number>(pool, 16);
+    const batches = new Batches<number, number>(pool, 16, 4);
     const first = batches.add("k", 1, read);
     await settle();
     expect(reads.map((r) => r.items)).toEqual([[1]]);
@@ -63,10 +63,31 @@ describe("reads gathered while the pool is busy", () => {
     expect(await Promise.all(later)).toEqual([4, 6, 8]);
   });
 
+  it("makes no more reads at once than its lanes, though the pool has connections to spare", async () => {
+    const { pool } = stubPool(4);
+    const { reads, read } = heldRead();
+    const batches = new Batches<number, number>(pool, 16, 1);
+    const first = batches.add("k", 1, read);
+    await settle();
+    const later = [batches.add("k", 2, read), batches.add("other", 3, read), batches.add("k", 4, read)];
+    await settle();
+    expect(reads.map((r) => r.items)).toEqual([[1]]);
+    reads[0]?.end();
+    await first;
+    await settle();
+    // One lane: the batches that gathered meanwhile go one after the other, in the order they began.
+    expect(reads.map((r) => r.items)).toEqual([[1], [2, 4]]);
+    reads[1]?.end();
+    await settle();
+    expect(reads.map((r) => r.items)).toEqual([[1], [2, 4], [3]]);
+    reads[2]?.end();
+    expect(await Promise.all(later)).toEqual([4, 6, 8]);
+  });
+
   it("keeps keys apart and starts a new batch past the most a batch takes", async () => {
     const { pool } = stubPool(1);
     const { reads, read } = heldRead();
-    const batches = new Batches<number, number>(pool, 2);
+    const batches = new Batches<number, number>(pool, 2, 4);
     const results = [batches.add("a", 1, read)];
     await settle();
     results.push(
@@ -87,7 +108,7 @@ describe("reads gathered while the pool is busy", () => {
   it("fails every request of a failed read, gives the connection back as failed, and goes on", async () => {
     const { pool, released } = stubPool(1);
     const { reads, read } = heldRead();
-    const batches = new Batches<number, number>(pool, 16);
+    const batches = new Batches<number, number>(pool, 16, 4);
     const held = batches.add("k", 1, read);
     await settle();
     const failing = [batches.add("k", 2, read), batches.add("k", 3, read)];
