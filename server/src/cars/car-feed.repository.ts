@@ -73,7 +73,8 @@ export interface CarImageRow {
 export interface CarFeedReader {
   /**
    * One page, newest first. With a counter scope the page and its total come from one statement, and a page
-   * past the total is answered without walking the index to its end.
+   * past the total is answered without walking the index to its end. On PostgreSQL the deep pages of one
+   * filter asked for at about one time share one statement (see Batches).
    */
   page(
     filter: CarFilter,
@@ -351,7 +352,6 @@ export function createCarFeedReader(
     checksInPage: dialect === "postgres",
     choosesTextLookup: dialect === "sqlite",
     async page(filter, position, limit, countScope, check, text) {
-      // PostgreSQL: deep pages asked for at about one time are read together (see Batches).
       if (anchoredPage && "anchor" in position)
         return anchoredPage(filter, position, limit, countScope, check);
       const rows = await run<CarFeedRow>(
