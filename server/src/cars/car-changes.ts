@@ -21,6 +21,9 @@ export interface CarChange {
   platenumber_key: string | null;
 }
 
+/** The report a change names, or undefined where the log did not name it (rows logged before it did, PostgreSQL). */
+export const reportOf = (change: CarChange): number | undefined => change.car_id ?? undefined;
+
 /** Whether a report with these values is among a filter's matches (the feed's own conditions, in memory). */
 export function matches(filter: CarFilter, change: CarChange): boolean {
   if (change.everything) return true;

@@ -2,7 +2,7 @@ import { LRUCache } from "lru-cache";
 import type { ServiceContext } from "../context.js";
 import { mediaUrl } from "../media/media-address.js";
 import type { Language } from "../reference/reference-catalogue.js";
-import { type CarChange, matches } from "./car-changes.js";
+import { type CarChange, matches, reportOf } from "./car-changes.js";
 import type { CarFeedReader, CarFeedRow, TextPlan } from "./car-feed.repository.js";
 import { isTrigramKey, type TextMember, textMembers } from "./car-feed-statements.js";
 import { type CarItem, catalogueNaming, toCarItem } from "./car-item.js";
@@ -73,8 +73,8 @@ export interface CarFeedOptions {
 function leavesAsItIs(rows: readonly CarFeedRow[], reached: readonly CarChange[]): boolean {
   const net = new Map<number, { sign: number; date: number | null | undefined }>();
   for (const change of reached) {
-    const id = change.car_id;
-    if (id === undefined || id === null || rows.some((row) => row.id === id)) return false;
+    const id = reportOf(change);
+    if (id === undefined || rows.some((row) => row.id === id)) return false;
     const seen = net.get(id);
     if (seen && seen.date !== change.created_at) return false;
     net.set(id, { sign: (seen?.sign ?? 0) + change.sign, date: change.created_at });
@@ -212,11 +212,12 @@ export class CarFeed {
     if (!reports) return;
     this.evictions += 1;
     for (const change of changes) {
-      if (change.car_id === undefined || change.car_id === null) {
+      const id = reportOf(change);
+      if (id === undefined) {
         reports.clear();
         return;
       }
-      reports.delete(change.car_id);
+      reports.delete(id);
     }
   }
 
