@@ -118,6 +118,10 @@ export class CarFeed {
     this.counts = new CountCache(context.now, {
       logged: logged !== undefined,
       onError: (error) => onError(error, "counting a search's matches"),
+      onRecounted: (filter) => {
+        const key = filterKey(filter);
+        this.found.drop((asked) => filterKey(asked) === key);
+      },
     });
     this.seenVersion = reader.version();
     if (logged) this.reports = new LRUCache({ max: 10_000 });
@@ -185,21 +189,25 @@ export class CarFeed {
     if (!logged) return;
     this.seenChange = logged.last;
     if (logged.changes) this.apply(logged.changes);
-    else this.dropAll();
+    else {
+      // The log cannot say what changed: the replies are made again, from totals counted again.
+      this.dropReplies();
+      this.counts.recountAll();
+    }
   }
 
   /** Drops the replies the changes reach and moves the totals they change, leaving every other as it is. */
   private apply(changes: readonly CarChange[]): void {
     if (changes.length === 0) return;
-    if (changes.some((change) => change.everything)) {
-      this.dropAll();
-      return;
+    // A reporter's name or phone: what every reply may show, but no total moves.
+    if (changes.some((change) => change.everything)) this.dropReplies();
+    else {
+      this.found.drop((filter, page) => {
+        const reached = changes.filter((change) => matches(filter, change));
+        return reached.length > 0 && !(page && leavesAsItIs(page.rows, reached));
+      });
+      this.evict(changes);
     }
-    this.found.drop((filter, page) => {
-      const reached = changes.filter((change) => matches(filter, change));
-      return reached.length > 0 && !(page && leavesAsItIs(page.rows, reached));
-    });
-    this.evict(changes);
     // One change at a time, in the log's order: on SQLite each carries its place there (see CountCache).
     for (const change of changes) {
       this.counts.adjust((filter) => (matches(filter, change) ? change.sign : 0), change.seq);
@@ -222,10 +230,14 @@ export class CarFeed {
   }
 
   private dropAll(): void {
+    this.dropReplies();
+    this.counts.clear();
+  }
+
+  private dropReplies(): void {
     this.evictions += 1;
     this.reports?.clear();
     this.generation += 1;
-    this.counts.clear();
     this.found.clear();
   }
 

@@ -122,6 +122,37 @@ describe("CountCache", () => {
     expect(count.calls).toHaveLength(1);
   });
 
+  it("after losing track of the log, serves each total while counting it again, and tells which moved", async () => {
+    const recounted: string[] = [];
+    const count = deferredCount();
+    const cache = new CountCache<string>(() => 0, {
+      logged: true,
+      onRecounted: (tag) => recounted.push(tag),
+    });
+    for (const [i, key] of ["moved", "same"].entries()) {
+      const first = cache.get(key, count.compute, key);
+      count.calls[i]!(10, 1);
+      await first;
+    }
+    cache.recountAll();
+    expect(await cache.get("moved", count.compute, "moved")).toBe(10);
+    expect(await cache.get("same", count.compute, "same")).toBe(10);
+    expect(count.calls).toHaveLength(4);
+    // A change logged while the counts run, after the first count's snapshot and before the second's.
+    cache.adjust(() => 1, 3);
+    count.calls[2]!(14, 2);
+    count.failures[3]!(new Error("busy"));
+    await vi.waitFor(() => expect(recounted).toEqual(["moved"]));
+    expect(await cache.get("moved", count.compute, "moved")).toBe(15);
+    // A recount that failed is tried again by the next request, which is served the old total meanwhile.
+    expect(await cache.get("same", count.compute, "same")).toBe(10);
+    expect(count.calls).toHaveLength(5);
+    count.calls[4]!(10, 3);
+    await vi.waitFor(async () => expect(await cache.get("same", count.compute, "same")).toBe(10));
+    expect(recounted).toEqual(["moved"]);
+    expect(count.calls).toHaveLength(5);
+  });
+
   it("holds a bounded number of totals, dropping the one touched longest ago", async () => {
     const cache = new CountCache(() => 0, { maxEntries: 2 });
     let computed = 0;

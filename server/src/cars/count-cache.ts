@@ -18,9 +18,11 @@ interface Entry<Tag> {
   missed?: { seq: number; by: number }[];
   /** Whether a request waits for `pending`: then its failure is that request's, otherwise the log's. */
   awaited?: boolean;
+  /** Served as it is, but counted again when next asked for (see recountAll). */
+  recount?: boolean;
 }
 
-export interface CountCacheOptions {
+export interface CountCacheOptions<Tag = undefined> {
   /** A total is counted again after this long (without a change log). */
   freshMs?: number;
   /** A total this old is no longer served while a newer one is being counted (without a change log). */
@@ -33,6 +35,8 @@ export interface CountCacheOptions {
   logged?: boolean;
   /** Failures of a count that no request waited for (a stale total was served meanwhile). */
   onError?: (error: unknown) => void;
+  /** A total counted again after `recountAll` came out other than the one served meanwhile. */
+  onRecounted?: (tag: Tag) => void;
 }
 
 /**
@@ -49,24 +53,30 @@ export class CountCache<Tag = undefined> {
   private readonly staleMs: number;
   private readonly logged: boolean;
   private readonly onError: (error: unknown) => void;
+  private readonly onRecounted: (tag: Tag) => void;
 
   constructor(
     private readonly now: () => number,
-    options: CountCacheOptions = {},
+    options: CountCacheOptions<Tag> = {},
   ) {
     this.logged = options.logged ?? false;
     this.freshMs = this.logged ? Number.POSITIVE_INFINITY : (options.freshMs ?? 2000);
     this.staleMs = this.logged ? Number.POSITIVE_INFINITY : (options.staleMs ?? 8000);
     this.onError = options.onError ?? (() => {});
+    this.onRecounted = options.onRecounted ?? (() => {});
     this.entries = new LRUCache({ max: options.maxEntries ?? 10_000 });
   }
 
   get(key: string, compute: () => Promise<Counted>, tag?: Tag): Promise<number> {
     const entry = this.entries.peek(key);
     const age = entry?.value === undefined ? Number.POSITIVE_INFINITY : this.now() - entry.at;
-    if (entry?.value !== undefined && age < this.freshMs) return Promise.resolve(entry.value);
+    if (entry?.value !== undefined && age < this.freshMs && !entry.recount) {
+      return Promise.resolve(entry.value);
+    }
     const pending = entry?.pending ?? this.refresh(key, compute, tag as Tag);
-    if (entry?.value !== undefined && age < this.staleMs) return Promise.resolve(entry.value);
+    if (entry?.value !== undefined && (age < this.staleMs || entry.recount)) {
+      return Promise.resolve(entry.value);
+    }
     const current = this.entries.peek(key);
     if (current?.pending === pending) current.awaited = true;
     return pending;
@@ -75,6 +85,17 @@ export class CountCache<Tag = undefined> {
   /** Forgets every total, after a write of this process, so that its own next reply is exact. */
   clear(): void {
     this.entries.clear();
+  }
+
+  /**
+   * With a change log that no longer tells what changed (more changes than are worth reading, or pruned
+   * before this process read them): every total is counted again when next asked for, and served as it is
+   * until then. Dropping them instead made every search wait for its count at once, the counts of text
+   * searches over a million reports taking a few hundred milliseconds each, one after the other; under a
+   * steady stream of saves a process that fell that far behind fell further behind each time.
+   */
+  recountAll(): void {
+    for (const entry of this.entries.values()) if (entry.value !== undefined) entry.recount = true;
   }
 
   /**
@@ -102,10 +123,11 @@ export class CountCache<Tag = undefined> {
 
   private refresh(key: string, compute: () => Promise<Counted>, tag: Tag): Promise<number> {
     const previous = this.entries.peek(key);
+    const recounting = previous?.recount === true;
     const started = this.now();
     let entry: Entry<Tag> | undefined;
     const awaited = () => entry?.awaited === true;
-    const pending = compute().then(
+    const pending: Promise<number> = compute().then(
       (counted) => {
         const current = this.entries.peek(key);
         let { value, seq } = counted;
@@ -117,6 +139,7 @@ export class CountCache<Tag = undefined> {
         }
         if (current?.pending === pending) {
           this.entries.set(key, { tag, value, at: started, ...(seq === undefined ? {} : { seq }) });
+          if (recounting && value !== current.value) this.onRecounted(tag);
         }
         return value;
       },
@@ -127,6 +150,7 @@ export class CountCache<Tag = undefined> {
           else {
             delete current.pending;
             delete current.missed;
+            if (recounting) current.recount = true;
           }
         }
         throw error;

@@ -1,5 +1,5 @@
 import SQLite from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { reportForm } from "../test-support/cars-fixture.js";
 import { startTestService, type TestService, testDialect } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
@@ -326,6 +326,47 @@ describe.runIf(testDialect === "sqlite")("the data version a request reads", () 
   });
 });
 
+describe.runIf(testDialect === "sqlite")("more changes than the log tells in detail", () => {
+  it("are met with the last total at once, and the total counted again soon after", async () => {
+    const { native } = service.context.database;
+    if (native.dialect !== "sqlite") throw new Error("SQLite only");
+    const colour = { CarsColor: "زعفراني" };
+    const [moving] = [await save(colour), await save(colour)];
+    const elsewhere = await save({ CarsColor: "كاكاوي" });
+    expect(await totalOf(colour)).toBe(2);
+
+    // Another process: one report leaves the colour, among more edits than are worth reading one by one.
+    const other = new SQLite(native.reader.name);
+    try {
+      const edit = other.prepare("UPDATE cars SET description = ? WHERE id = ?");
+      other.transaction(() => {
+        for (let i = 0; i < 600; i++) edit.run(`وصف ${i}`, elsewhere);
+        other
+          .prepare("UPDATE cars SET cars_color = ?, cars_color_key = ? WHERE id = ?")
+          .run("كاكاوي", "كاكاوي", moving);
+      })();
+    } finally {
+      other.close();
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+
+    // The count is held back: the reply must come without it.
+    const hold = holdCount(true);
+    let served: Awaited<ReturnType<typeof ask>> | undefined;
+    try {
+      void ask(colour).then((reply) => (served = reply));
+      await vi.waitFor(() => expect(served).toBeDefined(), { timeout: 2000 });
+    } finally {
+      hold.release();
+    }
+    expect(served?.ran).toContain("count");
+    expect(served?.items).toHaveLength(1);
+    expect(served?.items[0]?.OverAllCount).toBe(2);
+    await hold.read;
+    await vi.waitFor(async () => expect(await totalOf(colour)).toBe(1));
+  });
+});
+
 describe.runIf(testDialect === "sqlite")("the reports a page is made of", () => {
   const sorted = (ids: readonly number[]) => [...ids].sort((a, b) => a - b);
 
@@ -356,6 +397,8 @@ describe.runIf(testDialect === "sqlite")("the reports a page is made of", () => 
     const afterReporter = await ask(search);
     expect(sorted(rowsRead)).toEqual(sorted(ids));
     expect(afterReporter.items.map((item) => item.UserPhoneNumber)).toEqual(Array(3).fill("0559998888"));
+    // No report moved in or out of a list: the total is not counted again.
+    expect(afterReporter.ran).not.toContain("count");
   });
 
   it("keep a page that changes leave as it is, and drop it when one moves it or reaches a report it shows", async () => {
