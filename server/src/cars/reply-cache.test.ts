@@ -53,4 +53,20 @@ describe("ReplyCache", () => {
     await expect(cache.get("x", () => Promise.reject(new Error("down")))).rejects.toThrow("down");
     expect((await cache.get("x", replies.make)).toString()).toBe("3");
   });
+
+  it("keeps, when full, the replies asked for most lately, however long ago they were made", async () => {
+    const cache = new ReplyCache(
+      () => 0,
+      () => 1,
+      500,
+      3,
+    );
+    const replies = maker();
+    await cache.get("first page", replies.make);
+    for (let page = 2; page <= 10; page++) {
+      await cache.get(`page ${page}`, replies.make);
+      expect((await cache.get("first page", replies.make)).toString()).toBe("1");
+    }
+    expect((await cache.get("page 2", replies.make)).toString()).toBe(String(replies.made));
+  });
 });

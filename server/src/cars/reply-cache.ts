@@ -20,7 +20,10 @@ interface Entry<Tag, Value> {
  * Concurrent requests for a reply not yet made share its making.
  */
 export class ReplyCache<Tag = undefined, Value extends object = Buffer> {
-  /** Read with `peek`, so the least recently made reply is the first to go when the cache is full. */
+  /**
+   * The reply asked for longest ago is the first to go when the cache is full: one client paging through
+   * hundreds of deep pages (a crawler) does not push out the first pages every visitor asks for.
+   */
   private readonly entries: LRUCache<string, Entry<Tag, Value>>;
 
   constructor(
@@ -35,7 +38,7 @@ export class ReplyCache<Tag = undefined, Value extends object = Buffer> {
 
   get(key: string, make: () => Promise<Value>, tag?: Tag): Promise<Value> {
     const version = this.version();
-    const entry = this.entries.peek(key);
+    const entry = this.entries.get(key);
     if (entry && this.isCurrent(entry, version)) {
       if (entry.body) return Promise.resolve(entry.body);
       if (entry.pending) return entry.pending;
