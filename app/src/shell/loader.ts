@@ -22,8 +22,10 @@ export function ShowLoader(pageName: string): void {
   caption.textContent = Messages.loaderMSg;
   overlay.append(spinner, caption);
   container.append(overlay);
+  // Faded in as the style sheet's own animations are: at once for those who asked for less motion.
+  const duration = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ? 0 : fadeMs;
   for (const each of document.querySelectorAll<HTMLElement>(".loader.divLoader")) {
-    each.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: fadeMs, fill: "forwards" });
+    each.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration, fill: "forwards" });
   }
 }
 
