@@ -2,6 +2,7 @@ import cluster from "node:cluster";
 import path from "node:path";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { buildApp } from "./app.js";
+import { handOverCarSaves, type PrimaryChannel, serveCarSaves } from "./cars/save-funnel.js";
 import { type Config, ConfigError, loadConfig } from "./config.js";
 import { createContext } from "./context.js";
 import { type DatabaseHandle, migrate, openDatabase } from "./db/database.js";
@@ -58,7 +59,13 @@ async function serve(config: Config): Promise<string> {
     statementTimeoutMs: config.statementTimeoutMs,
     log: () => app?.log,
   });
-  app = await buildApp(createContext(config, database));
+  const { native } = database;
+  // A worker on SQLite hands its saves to the primary (see cars/save-funnel.ts).
+  const savesOfPrimary =
+    cluster.isWorker && native.dialect === "sqlite"
+      ? { commitCarSave: handOverCarSaves(process as PrimaryChannel, native.written) }
+      : {};
+  app = await buildApp(createContext(config, database, savesOfPrimary));
   const shutdown = shutdownOnce(app, database);
   process.once("SIGTERM", shutdown);
   process.once("SIGINT", shutdown);
@@ -74,6 +81,9 @@ async function main(): Promise<void> {
       console.log(`Vanquiro is ready at ${config.publicUrl} (listening on ${address})`);
       return;
     }
+    // On SQLite the primary commits every worker's saves, on a writing connection of its own.
+    const saves = config.databaseUrl ? undefined : open(config, 1);
+    if (saves) serveCarSaves(createContext(config, saves), cluster);
     let ready = 0;
     for (let i = 0; i < config.workers; i++) cluster.fork();
     cluster.on("message", (_worker, message) => {
@@ -83,6 +93,12 @@ async function main(): Promise<void> {
     });
     let stopping = false;
     cluster.on("exit", (worker, code, signal) => {
+      // Once the last worker has answered its requests, no save can come: the primary's connection closes
+      // last, with the checkpoint that empties the write-ahead log.
+      if (stopping && Object.keys(cluster.workers ?? {}).length === 0) {
+        void saves?.close();
+        return;
+      }
       // A worker that dies unexpectedly is replaced; a clean shutdown of the whole service is not.
       if (stopping || worker.exitedAfterDisconnect) return;
       if (code !== 0 && signal !== "SIGTERM" && signal !== "SIGINT") cluster.fork();

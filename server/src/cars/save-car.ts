@@ -114,9 +114,13 @@ export interface SavedCar {
   matches: NewMatch[];
 }
 
+/** Commits a checked report: a new one (`id` 0) or a change of one of `userId`'s own. */
+export type CarSaveCommit = (userId: string, id: number, values: CarValues) => Promise<SavedCar>;
+
 /**
  * Files a new report (Id empty or 0) or changes one of the caller's own, keeping the feed's counter rows and
- * the report's matches in the same transaction.
+ * the report's matches in the same transaction. The form is checked here; the transaction runs where the
+ * context says (see save-funnel.ts), by default in this process.
  */
 export async function saveCar(
   context: ServiceContext,
@@ -124,6 +128,18 @@ export async function saveCar(
   fields: FormFields,
 ): Promise<SavedCar> {
   const { id, values } = await validate(context, userId, fields);
+  return context.commitCarSave
+    ? context.commitCarSave(userId, id, values)
+    : commitCarSave(context, userId, id, values);
+}
+
+/** The transaction of a save whose form has been checked (see saveCar). */
+export async function commitCarSave(
+  context: ServiceContext,
+  userId: string,
+  id: number,
+  values: CarValues,
+): Promise<SavedCar> {
   const { db, dialect } = context.database;
   const now = asChange(values, 1);
   return db.transaction().execute(async (trx) => {

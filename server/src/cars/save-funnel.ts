@@ -1,0 +1,152 @@
+import type { ServiceContext } from "../context.js";
+import type { WriteCount } from "../db/sqlite-writer.js";
+import { AppError } from "../http/app-error.js";
+import type { CarValues } from "./cars.repository.js";
+import { type CarSaveCommit, commitCarSave, type SavedCar } from "./save-car.js";
+
+/*
+ * SQLite with several worker processes: every save's transaction runs in the cluster's primary, on its one
+ * writing connection, and the workers hand their saves over (checked already) and wait for the answer.
+ *
+ * Each worker writing itself measured worse under load: SQLite has one write lock for all processes and says
+ * nothing when it is let go, so a waiting process polls and often loses the race to one that has more to
+ * write (with eight workers, one save in five waited, a tenth of those over 40 ms); a connection's pages are
+ * all read again after another process's commit; and the lock is held while the event loop serves other
+ * requests between the transaction's statements. In one process that does nothing else, saves follow each
+ * other without a wait for the lock and on a warm cache.
+ */
+
+const requestKind = "vanquiro:car-save";
+const replyKind = "vanquiro:car-saved";
+
+interface SaveRequest {
+  kind: typeof requestKind;
+  ref: number;
+  userId: string;
+  id: number;
+  values: CarValues;
+}
+
+/** An error as it crosses between processes: what the worker's error handler reads of it. */
+interface Failure {
+  message: string;
+  /** An AppError's status, code, body and headers (the reply the worker gives). */
+  status?: number;
+  code?: string;
+  body?: Record<string, unknown>;
+  headers?: Record<string, string>;
+}
+
+type SaveReply = { kind: typeof replyKind; ref: number } & ({ saved: SavedCar } | { failure: Failure });
+
+function asFailure(error: unknown): Failure {
+  if (error instanceof AppError) {
+    const { message, status, code, body, headers } = error;
+    return { message, status, code, ...(body && { body }), ...(headers && { headers }) };
+  }
+  const code = (error as { code?: unknown } | null)?.code;
+  return {
+    message: error instanceof Error ? error.message : String(error),
+    // A database's own code (SQLITE_BUSY, SQLITE_FULL...) decides whether the worker answers 503 or 500.
+    ...(typeof code === "string" && { code }),
+  };
+}
+
+function fromFailure(failure: Failure): Error {
+  if (failure.status !== undefined) {
+    return new AppError(
+      failure.status,
+      failure.code ?? "error",
+      failure.message,
+      failure.body,
+      failure.headers,
+    );
+  }
+  return Object.assign(new Error(failure.message), failure.code === undefined ? {} : { code: failure.code });
+}
+
+const isRequest = (message: unknown): message is SaveRequest =>
+  (message as { kind?: unknown } | null)?.kind === requestKind;
+const isReply = (message: unknown): message is SaveReply =>
+  (message as { kind?: unknown } | null)?.kind === replyKind;
+
+/** The primary's side of the cluster's channel (node:cluster). */
+export interface WorkersChannel {
+  on(
+    event: "message",
+    listener: (
+      worker: { send(message: unknown, callback: (error: Error | null) => void): unknown },
+      message: unknown,
+    ) => void,
+  ): unknown;
+}
+
+/** The primary: commits every save a worker hands over, and answers that worker. */
+export function serveCarSaves(context: ServiceContext, workers: WorkersChannel): void {
+  workers.on("message", (worker, message) => {
+    if (!isRequest(message)) return;
+    const answer = (outcome: { saved: SavedCar } | { failure: Failure }) => {
+      const reply: SaveReply = { kind: replyKind, ref: message.ref, ...outcome };
+      // A worker that has gone meanwhile hears nothing: its client's connection went with it.
+      worker.send(reply, () => {});
+    };
+    commitCarSave(context, message.userId, message.id, message.values).then(
+      (saved) => answer({ saved }),
+      (error: unknown) => answer({ failure: asFailure(error) }),
+    );
+  });
+}
+
+/** A worker's side of the channel: `process` in a cluster's worker. */
+export interface PrimaryChannel {
+  send(message: unknown, callback: (error: Error | null) => void): boolean;
+  on(event: "message", listener: (message: unknown) => void): unknown;
+  on(event: "disconnect", listener: () => void): unknown;
+}
+
+/** The reply of a save the primary can no longer answer: as for a database that is away for a moment. */
+const primaryGone = () =>
+  new AppError(
+    503,
+    "unavailable",
+    "The service is unavailable for a moment. Try again shortly.",
+    {
+      code: "unavailable",
+      Message: "The service is unavailable for a moment. Try again shortly.",
+    },
+    { "Retry-After": "5" },
+  );
+
+/**
+ * A worker: hands each save to the primary and resolves with its answer. `written` is this worker's count
+ * of its own writes, which its feed reads to show them at once (see sqliteRunner): a save committed by the
+ * primary counts as this worker's own.
+ */
+export function handOverCarSaves(primary: PrimaryChannel, written: WriteCount): CarSaveCommit {
+  let nextRef = 0;
+  const waiting = new Map<number, { resolve(saved: SavedCar): void; reject(error: Error): void }>();
+  primary.on("message", (message) => {
+    if (!isReply(message)) return;
+    const caller = waiting.get(message.ref);
+    if (!caller) return;
+    waiting.delete(message.ref);
+    if ("saved" in message) {
+      written.writes += 1;
+      caller.resolve(message.saved);
+    } else caller.reject(fromFailure(message.failure));
+  });
+  primary.on("disconnect", () => {
+    for (const caller of waiting.values()) caller.reject(primaryGone());
+    waiting.clear();
+  });
+  return (userId, id, values) =>
+    new Promise<SavedCar>((resolve, reject) => {
+      const ref = nextRef++;
+      const request: SaveRequest = { kind: requestKind, ref, userId, id, values };
+      waiting.set(ref, { resolve, reject });
+      primary.send(request, (error) => {
+        if (!error || !waiting.delete(ref)) return;
+        reject(primaryGone());
+      });
+    });
+}
