@@ -83,7 +83,11 @@ async function main(): Promise<void> {
     }
     // On SQLite the primary commits every worker's saves, on a writing connection of its own.
     const saves = config.databaseUrl ? undefined : open(config, 1);
-    if (saves) serveCarSaves(createContext(config, saves), cluster);
+    if (saves) {
+      serveCarSaves(createContext(config, saves), cluster, (error) =>
+        console.error("A report's save failed:", error),
+      );
+    }
     let ready = 0;
     for (let i = 0; i < config.workers; i++) cluster.fork();
     cluster.on("message", (_worker, message) => {

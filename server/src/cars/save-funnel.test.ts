@@ -54,10 +54,11 @@ function workerWithPrimary() {
     },
     on: ((event: string, listener: () => void) => toWorker.on(event, listener)) as PrimaryChannel["on"],
   };
-  serveCarSaves(service.context, workers);
+  const faults: unknown[] = [];
+  serveCarSaves(service.context, workers, (error) => faults.push(error));
   const written = { writes: 0 };
   const context: ServiceContext = { ...service.context, commitCarSave: handOverCarSaves(primary, written) };
-  return { context, written, channel, disconnect: () => toWorker.emit("disconnect") };
+  return { context, written, faults, channel, disconnect: () => toWorker.emit("disconnect") };
 }
 
 describe("saves handed to the primary", () => {
@@ -95,6 +96,7 @@ describe("saves handed to the primary", () => {
     expect(refusal).toBeInstanceOf(AppError);
     expect((refusal as AppError).status).toBe(status);
     expect(worker.written.writes).toBe(0);
+    expect(worker.faults).toEqual([]);
   });
 
   it("keep a database's error code, which decides between a 503 and a 500", async () => {
@@ -109,6 +111,8 @@ describe("saves handed to the primary", () => {
     const direct = await codeOf(service.context);
     expect(direct).toEqual(expect.any(String));
     expect(await codeOf(worker.context)).toBe(direct);
+    // The primary keeps the whole error for its log.
+    expect(worker.faults).toEqual([expect.objectContaining({ code: direct })]);
   });
 
   it("answer 503 when the channel is gone before the save is sent", async () => {

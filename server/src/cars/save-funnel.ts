@@ -1,4 +1,5 @@
 import type { ServiceContext } from "../context.js";
+import { isDatabaseUnavailable } from "../db/database-unavailable.js";
 import type { WriteCount } from "../db/sqlite-writer.js";
 import { AppError } from "../http/app-error.js";
 import type { CarValues } from "./cars.repository.js";
@@ -81,8 +82,15 @@ export interface WorkersChannel {
   ): unknown;
 }
 
-/** The primary: commits every save a worker hands over, and answers that worker. */
-export function serveCarSaves(context: ServiceContext, workers: WorkersChannel): void {
+/**
+ * The primary: commits every save a worker hands over, and answers that worker. A failure that is neither a
+ * refusal nor the database being away goes to `onFault` too, whole: the worker hears its message only.
+ */
+export function serveCarSaves(
+  context: ServiceContext,
+  workers: WorkersChannel,
+  onFault: (error: unknown) => void = () => {},
+): void {
   workers.on("message", (worker, message) => {
     if (!isRequest(message)) return;
     const answer = (outcome: { saved: SavedCar } | { failure: Failure }) => {
@@ -92,7 +100,10 @@ export function serveCarSaves(context: ServiceContext, workers: WorkersChannel):
     };
     commitCarSave(context, message.userId, message.id, message.values).then(
       (saved) => answer({ saved }),
-      (error: unknown) => answer({ failure: asFailure(error) }),
+      (error: unknown) => {
+        if (!(error instanceof AppError) && !isDatabaseUnavailable(error)) onFault(error);
+        answer({ failure: asFailure(error) });
+      },
     );
   });
 }
