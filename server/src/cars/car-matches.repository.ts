@@ -1,5 +1,4 @@
-import { type Kysely, sql, type Transaction } from "kysely";
-import type { DialectName } from "../db/database.js";
+import { type Kysely, type RawBuilder, sql, type Transaction } from "kysely";
 import type { Database } from "../db/schema.js";
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -8,53 +7,56 @@ type Db = Kysely<Database> | Transaction<Database>;
 const plateLockSpace = 7_301;
 
 /**
- * Makes saves of one plate key wait for each other until commit, so that two reports of one plate saved at
- * the same moment still see each other: under PostgreSQL's READ COMMITTED neither would see the other's
- * uncommitted row. SQLite needs nothing: its transactions write one at a time, and a save writes first.
+ * The expression that takes a plate key's lock until commit (PostgreSQL), evaluated by the statement that
+ * writes the report: saves of one plate key then wait for each other, so that two reports of one plate saved
+ * at the same moment still see each other. Under READ COMMITTED neither would see the other's uncommitted
+ * row, and each statement reads what was committed when it started: a save looks for matches in a later
+ * statement than the one that took the lock. SQLite needs nothing: its transactions write one at a time.
  */
-export async function lockPlateKey(db: Db, dialect: DialectName, plateKey: string): Promise<void> {
-  if (dialect !== "postgres") return;
-  await sql`SELECT pg_advisory_xact_lock(${plateLockSpace}, hashtext(${plateKey}))`.execute(db);
+export function plateKeyLock(plateKey: string): RawBuilder<unknown> {
+  return sql`pg_advisory_xact_lock(${plateLockSpace}, hashtext(${plateKey}))`;
 }
 
 /**
- * The open reports of one type with exactly this plate key, through the partial index `cars_plate_match`
- * (whose conditions the query repeats word for word, as SQLite needs to use it).
+ * Records the matches of a report with the open reports of the other type that have exactly its plate key
+ * and are not matched to it yet, returning those it recorded. The other reports are found through the
+ * partial index `cars_plate_match`, whose conditions the query repeats word for word, as SQLite needs to
+ * use it.
  */
-export function selectOpenReportsWithPlate(
+export function insertMatchesOfPlate(
   db: Db,
-  plateKey: string,
-  typeId: number,
-): Promise<{ id: number; user_id: string }[]> {
-  return db
+  report: { id: number; side: "stolen" | "found"; plateKey: string; matchedAt: number },
+  otherTypeId: number,
+) {
+  const others = db
     .selectFrom("cars")
-    .select(["id", "user_id"])
-    .where("platenumber_key", "=", plateKey)
-    .where("car_type_id", "=", typeId)
-    .where(sql<boolean>`state = 'open' AND platenumber_key <> ''`)
-    .execute();
-}
-
-/** Records matches not recorded yet, and returns those it recorded. */
-export async function insertNewMatches(
-  db: Db,
-  rows: readonly { stolen_car_id: number; found_car_id: number; matched_at: number }[],
-): Promise<{ stolen_car_id: number; found_car_id: number }[]> {
-  if (rows.length === 0) return [];
+    .select((eb) => {
+      const own = eb.cast<number>(eb.val(report.id), "integer");
+      const other = eb.ref("id");
+      return [
+        ...(report.side === "stolen"
+          ? [own.as("stolen_car_id"), other.as("found_car_id")]
+          : [other.as("stolen_car_id"), own.as("found_car_id")]),
+        eb.cast<number>(eb.val(report.matchedAt), "bigint").as("matched_at"),
+      ];
+    })
+    .where("platenumber_key", "=", report.plateKey)
+    .where("car_type_id", "=", otherTypeId)
+    .where(sql<boolean>`state = 'open' AND platenumber_key <> ''`);
   return db
     .insertInto("car_matches")
-    .values([...rows])
+    .columns(["stolen_car_id", "found_car_id", "matched_at"])
+    .expression(others)
     .onConflict((conflict) => conflict.columns(["stolen_car_id", "found_car_id"]).doNothing())
-    .returning(["stolen_car_id", "found_car_id"])
-    .execute();
+    .returning(["stolen_car_id", "found_car_id"]);
 }
 
 /**
  * Forgets a report's matches that no longer hold after its plate or type changed: a match is a stolen and a
  * found report whose plate keys are the same (and long enough to mean a plate).
  */
-export async function deleteBrokenMatches(db: Db, carId: number, minPlateKey: number): Promise<void> {
-  await db
+export function deleteBrokenMatches(db: Db, carId: number, minPlateKey: number) {
+  return db
     .deleteFrom("car_matches")
     .where((eb) => eb.or([eb("stolen_car_id", "=", carId), eb("found_car_id", "=", carId)]))
     .where(({ not, exists, selectFrom }) =>
@@ -70,8 +72,41 @@ export async function deleteBrokenMatches(db: Db, carId: number, minPlateKey: nu
             .where(sql<boolean>`length(s.platenumber_key) >= ${minPlateKey}`),
         ),
       ),
-    )
-    .execute();
+    );
+}
+
+/**
+ * PostgreSQL: a save's matches, and the counter rows it moves, in one statement instead of a round trip
+ * each. The parts of one statement share its snapshot (the report's own change, an earlier statement, is in
+ * it) and run in no set order, so the counter rows' part reads every row the others return before it takes
+ * its first row: a save never waits on a match that another save holds while it holds counter rows.
+ */
+export async function recordMatchesAndCounts(
+  db: Db,
+  parts: {
+    matched: ReturnType<typeof insertMatchesOfPlate>;
+    broken?: ReturnType<typeof deleteBrokenMatches>;
+    counts: readonly { scope: string; total: number }[];
+  },
+): Promise<{ stolen_car_id: number; found_car_id: number }[]> {
+  const { matched, broken, counts } = parts;
+  const withs = [sql`matched AS (${matched})`];
+  if (broken) withs.push(sql`broken AS (${broken.returning("stolen_car_id")})`);
+  if (counts.length > 0) {
+    const done = broken
+      ? sql`(SELECT count(*) FROM matched) + (SELECT count(*) FROM broken)`
+      : sql`(SELECT count(*) FROM matched)`;
+    // unnest keeps the rows' order: scope order, as in bumpCounts.
+    withs.push(sql`counted AS (
+      INSERT INTO car_counts (scope, total)
+      SELECT scope, total FROM unnest(${counts.map((row) => row.scope)}::text[],
+        ${counts.map((row) => row.total)}::bigint[]) AS bump (scope, total)
+      WHERE ${done} >= 0
+      ON CONFLICT (scope) DO UPDATE SET total = car_counts.total + excluded.total)`);
+  }
+  const { rows } = await sql<{ stolen_car_id: number; found_car_id: number }>`WITH ${sql.join(withs)}
+    SELECT stolen_car_id, found_car_id FROM matched`.execute(db);
+  return rows;
 }
 
 /** The addresses and plates behind new matches, for the mails about them. */

@@ -1,4 +1,3 @@
-import { sql } from "kysely";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { freshAddress } from "../test-support/accounts-fixture.js";
 import {
@@ -9,12 +8,13 @@ import {
   postSave,
   reportForm,
   saveReport,
+  waitForLockWaiter,
 } from "../test-support/cars-fixture.js";
 import { mediaFixtures, uploadFixture } from "../test-support/media-fixtures.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
 import { normalisePlate } from "../text/normalise.js";
-import { recordMatches } from "./car-matches.js";
+import { plateLock, recordMatches } from "./car-matches.js";
 import { insertCar } from "./cars.repository.js";
 
 let service: TestService;
@@ -38,15 +38,6 @@ beforeEach(async () => {
 async function sentMails() {
   await service.context.background.settled();
   return service.mails;
-}
-
-/** Resolves once a session of the database waits for an advisory lock that another holds. */
-async function waitForAdvisoryLockWaiter(): Promise<void> {
-  for (;;) {
-    const { rows } = await sql<{ waiting: number }>`SELECT COUNT(*)::int AS waiting FROM pg_locks
-      WHERE locktype = 'advisory' AND NOT granted`.execute(service.context.database.db);
-    if ((rows[0]?.waiting ?? 0) > 0) return;
-  }
 }
 
 const matchesOf = async (user: TestUser, carId: number) =>
@@ -238,7 +229,11 @@ describe("matching a found car to a stolen one by its plate", () => {
     let commitFirst!: () => void;
     const firstMayCommit = new Promise<void>((resolve) => (commitFirst = resolve));
     const first = db.transaction().execute(async (trx) => {
-      const id = await insertCar(trx, report(victim.id, 3));
+      const id = await insertCar(
+        trx,
+        report(victim.id, 3),
+        plateLock(service.context, { typeId: 3, plateKey: key }),
+      );
       await recordMatches(service.context, trx, { id, typeId: 3, plateKey: key, open: true });
       recorded();
       await firstMayCommit;
@@ -246,7 +241,11 @@ describe("matching a found car to a stolen one by its plate", () => {
     });
     await firstRecorded;
     const second = db.transaction().execute(async (trx) => {
-      const id = await insertCar(trx, report(finder.id, 2));
+      const id = await insertCar(
+        trx,
+        report(finder.id, 2),
+        plateLock(service.context, { typeId: 2, plateKey: key }),
+      );
       return {
         id,
         matches: await recordMatches(service.context, trx, { id, typeId: 2, plateKey: key, open: true }),
@@ -254,11 +253,48 @@ describe("matching a found car to a stolen one by its plate", () => {
     });
     if (dialect === "postgres") {
       // Let the first commit only once the second is waiting for it (or, without a lock, has looked already).
-      await Promise.race([second, waitForAdvisoryLockWaiter()]);
+      await Promise.race([second, waitForLockWaiter(service, "advisory")]);
     }
     commitFirst();
     const stolen = await first;
     const { id: found, matches } = await second;
     expect(matches).toEqual([{ stolenCarId: stolen, foundCarId: found }]);
+  });
+
+  it("an edit to a plate finds the report of that plate filed at the same moment, once it is committed", async () => {
+    const key = normalisePlate(plate().latin);
+    const found = await saveReport(service, finder.authorization, {
+      CarTypeId: 2,
+      Platenumber: plate().latin,
+    });
+    let recorded!: () => void;
+    const firstRecorded = new Promise<void>((resolve) => (recorded = resolve));
+    let commitFirst!: () => void;
+    const firstMayCommit = new Promise<void>((resolve) => (commitFirst = resolve));
+    const first = service.context.database.db.transaction().execute(async (trx) => {
+      const lock = plateLock(service.context, { typeId: 3, plateKey: key });
+      const id = await insertCar(trx, carRow(victim.id, 3, key, service.context.now()), lock);
+      await recordMatches(service.context, trx, { id, typeId: 3, plateKey: key, open: true });
+      recorded();
+      await firstMayCommit;
+      return id;
+    });
+    await firstRecorded;
+    const edit = postSave(
+      service,
+      finder.authorization,
+      reportForm({ Id: found, CarTypeId: 2, Platenumber: key }),
+    );
+    if (service.context.database.dialect === "postgres") {
+      await Promise.race([edit, waitForLockWaiter(service, "advisory")]);
+    }
+    commitFirst();
+    const stolen = await first;
+    expect((await edit).statusCode).toBe(200);
+    expect((await matchesOf(finder, found)).map((match) => match.CarId)).toEqual([stolen]);
+    expect((await sentMails()).map((mail) => mail.to).sort()).toEqual([
+      "finder@example.com",
+      "victim@example.com",
+    ]);
   });
 });

@@ -1,14 +1,15 @@
-import type { Transaction } from "kysely";
+import type { RawBuilder, Transaction } from "kysely";
 import type { ServiceContext } from "../context.js";
 import type { Database } from "../db/schema.js";
 import { type MatchNotice, reportMatchMail } from "../mail/match-mails.js";
 import {
   deleteBrokenMatches,
-  insertNewMatches,
-  lockPlateKey,
+  insertMatchesOfPlate,
+  plateKeyLock,
+  recordMatchesAndCounts,
   selectMatchParties,
-  selectOpenReportsWithPlate,
 } from "./car-matches.repository.js";
+import { bumpCounts, countRows } from "./cars.repository.js";
 
 /** Shorter plate keys (a lone letter, two digits) are shared by too many cars to say anything. */
 export const minPlateKeyLength = 3;
@@ -30,38 +31,60 @@ export interface NewMatch {
   foundCarId: number;
 }
 
+/** Whether a save of a report with this plate key and type looks for matches (when the report is open). */
+function looksForMatches(report: { typeId: number; plateKey: string }): boolean {
+  return report.plateKey.length >= minPlateKeyLength && (report.typeId === stolen || report.typeId === found);
+}
+
 /**
- * Inside the save's transaction: forgets the report's matches that its change broke, then records each match
- * with an open report of the other kind and the same plate key that is not recorded yet. Returns the new
- * ones, for the mails. Found through the partial index `cars_plate_match`: a few index entries, whatever the
- * number of reports.
+ * What the statement that writes a report must also evaluate before `recordMatches` looks for the report's
+ * matches: on PostgreSQL the lock on its plate key (`plateKeyLock`), nothing elsewhere or when the save
+ * looks for none.
+ */
+export function plateLock(
+  context: ServiceContext,
+  report: { typeId: number; plateKey: string },
+): RawBuilder<unknown> | undefined {
+  return context.database.dialect === "postgres" && looksForMatches(report)
+    ? plateKeyLock(report.plateKey)
+    : undefined;
+}
+
+/**
+ * Inside the save's transaction, once the report is written with its `plateLock`: forgets the report's
+ * matches that its change broke, then records each match with an open report of the other kind and the same
+ * plate key that is not recorded yet, and last adds `counts` to the counter rows (see save-car.ts). Returns
+ * the new matches, for the mails. Found through the partial index `cars_plate_match`: a few index entries,
+ * whatever the number of reports. PostgreSQL does it all in one statement.
  */
 export async function recordMatches(
   context: ServiceContext,
   trx: Transaction<Database>,
   report: SavedReport,
+  counts: ReadonlyMap<string, number> = new Map(),
 ): Promise<NewMatch[]> {
   const { before } = report;
-  if (before && (before.plateKey !== report.plateKey || before.typeId !== report.typeId)) {
-    await deleteBrokenMatches(trx, report.id, minPlateKeyLength);
+  const broken =
+    before && (before.plateKey !== report.plateKey || before.typeId !== report.typeId)
+      ? deleteBrokenMatches(trx, report.id, minPlateKeyLength)
+      : undefined;
+  const side = report.typeId === stolen ? "stolen" : "found";
+  const matched =
+    report.open && looksForMatches(report)
+      ? insertMatchesOfPlate(
+          trx,
+          { id: report.id, side, plateKey: report.plateKey, matchedAt: context.now() },
+          side === "stolen" ? found : stolen,
+        )
+      : undefined;
+  let inserted: { stolen_car_id: number; found_car_id: number }[] = [];
+  if (matched && context.database.dialect === "postgres") {
+    inserted = await recordMatchesAndCounts(trx, { matched, broken, counts: countRows(counts) });
+  } else {
+    await broken?.execute();
+    if (matched) inserted = await matched.execute();
+    await bumpCounts(trx, counts);
   }
-  if (!report.open || report.plateKey.length < minPlateKeyLength) return [];
-  if (report.typeId !== stolen && report.typeId !== found) return [];
-  await lockPlateKey(trx, context.database.dialect, report.plateKey);
-  const others = await selectOpenReportsWithPlate(
-    trx,
-    report.plateKey,
-    report.typeId === stolen ? found : stolen,
-  );
-  const matchedAt = context.now();
-  const inserted = await insertNewMatches(
-    trx,
-    others.map((other) =>
-      report.typeId === stolen
-        ? { stolen_car_id: report.id, found_car_id: other.id, matched_at: matchedAt }
-        : { stolen_car_id: other.id, found_car_id: report.id, matched_at: matchedAt },
-    ),
-  );
   return inserted.map((row) => ({ stolenCarId: row.stolen_car_id, foundCarId: row.found_car_id }));
 }
 

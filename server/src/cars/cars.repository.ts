@@ -1,20 +1,26 @@
-import { type Kysely, sql } from "kysely";
+import { type Kysely, type QueryCreator, type RawBuilder, sql } from "kysely";
 import type { DialectName } from "../db/database.js";
 import type { CarState, CarsTable, Database, Db } from "../db/schema.js";
 
 /** Every column of a report that a save writes. */
 export type CarValues = Omit<CarsTable, "id" | "user_id" | "created_at" | "state" | "closed_at">;
 
+/**
+ * Files a report and returns its id. `alsoEvaluate` is evaluated by the same statement once the row is
+ * written (on PostgreSQL, the save's plate lock: see `plateLock` in car-matches.ts).
+ */
 export async function insertCar(
   db: Db,
   row: CarValues & { user_id: string; created_at: number },
+  alsoEvaluate?: RawBuilder<unknown>,
 ): Promise<number> {
-  const inserted = await db.insertInto("cars").values(row).returning("id").executeTakeFirstOrThrow();
+  const inserted = await db
+    .insertInto("cars")
+    .values(row)
+    .returning("id")
+    .$if(alsoEvaluate !== undefined, (query) => query.returning(alsoEvaluate!.as("evaluated")))
+    .executeTakeFirstOrThrow();
   return Number(inserted.id);
-}
-
-export async function updateCar(db: Db, id: number, values: CarValues): Promise<void> {
-  await db.updateTable("cars").set(values).where("id", "=", id).execute();
 }
 
 /** The columns a feed filter reads, besides the id: what a change of a report is matched by. */
@@ -42,12 +48,54 @@ export type CarOwner = Pick<CarsTable, "user_id" | "video_name" | (typeof filter
  */
 export function lockCarOwners(db: Db, dialect: DialectName, ids: readonly number[]): Promise<CarOwner[]> {
   if (ids.length === 0) return Promise.resolve([]);
-  const query = db
+  const query = selectOwners(db, ids);
+  return dialect === "postgres" ? query.forUpdate().execute() : query.execute();
+}
+
+function selectOwners(db: QueryCreator<Database>, ids: readonly number[]) {
+  return db
     .selectFrom("cars")
     .select(["id", "user_id", "state", "video_name", ...filteredColumns])
     .where("id", "in", ids)
     .orderBy("id");
-  return dialect === "postgres" ? query.forUpdate().execute() : query.execute();
+}
+
+/**
+ * Changes a report if `userId` filed it, and returns it as it was, locked as `lockCarOwners` locks it (its
+ * owner read under the lock); nothing where there is no such report. On PostgreSQL one statement, which also
+ * evaluates `alsoEvaluate` (as `insertCar` does) before the owner is known: a lock taken for a report that is
+ * not the caller's is released when the refusal rolls the transaction back.
+ */
+export async function updateOwnCar(
+  db: Db,
+  dialect: DialectName,
+  change: { id: number; userId: string; values: CarValues },
+  alsoEvaluate?: RawBuilder<unknown>,
+): Promise<CarOwner | undefined> {
+  if (dialect === "sqlite") {
+    const [existing] = await lockCarOwners(db, dialect, [change.id]);
+    if (existing?.user_id === change.userId) {
+      await db.updateTable("cars").set(change.values).where("id", "=", change.id).execute();
+    }
+    return existing;
+  }
+  // The row as it was comes from the locking read: an UPDATE returns only the row it leaves. Both parts see
+  // the version the lock waited for (READ COMMITTED reads a locked row again once its lock is granted).
+  return db
+    .with("old", (creator) => selectOwners(creator, [change.id]).forUpdate())
+    .with("changed", (creator) =>
+      creator
+        .updateTable("cars")
+        .set(change.values)
+        .from("old")
+        .whereRef("cars.id", "=", "old.id")
+        .where("old.user_id", "=", change.userId)
+        .returning("cars.id"),
+    )
+    .selectFrom("old")
+    .selectAll()
+    .$if(alsoEvaluate !== undefined, (query) => query.select(alsoEvaluate!.as("evaluated")))
+    .executeTakeFirst();
 }
 
 export async function closeCar(
@@ -70,15 +118,20 @@ export async function deleteCar(db: Db, id: number): Promise<void> {
   await db.deleteFrom("cars").where("id", "=", id).execute();
 }
 
+/** The changes to the counter rows that move them, in scope order: the order every writer changes them in. */
+export function countRows(changes: ReadonlyMap<string, number>): { scope: string; total: number }[] {
+  return [...changes]
+    .filter(([, delta]) => delta !== 0)
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([scope, total]) => ({ scope, total }));
+}
+
 /**
  * Adds to the counter rows of the feed totals, in one statement. Rows are changed in scope order, so two
  * writers never wait on each other's rows the other way round.
  */
 export async function bumpCounts(db: Db, changes: ReadonlyMap<string, number>): Promise<void> {
-  const rows = [...changes]
-    .filter(([, delta]) => delta !== 0)
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([scope, total]) => ({ scope, total }));
+  const rows = countRows(changes);
   if (rows.length === 0) return;
   await db
     .insertInto("car_counts")

@@ -7,8 +7,8 @@ import { storedNameOf } from "../media/media-address.js";
 import { referenceCatalogue } from "../reference/reference-catalogue.js";
 import { normalisePlate, normaliseText } from "../text/normalise.js";
 import { asChange, type CarChange } from "./car-changes.js";
-import { type NewMatch, recordMatches } from "./car-matches.js";
-import { bumpCounts, type CarValues, insertCar, lockCarOwners, updateCar } from "./cars.repository.js";
+import { type NewMatch, plateLock, recordMatches } from "./car-matches.js";
+import { type CarValues, insertCar, updateOwnCar } from "./cars.repository.js";
 
 /** Longest texts a report keeps; the form's fields are one line each, the description a few paragraphs. */
 export const textLimits = { Carshape: 50, CarsColor: 50, Platenumber: 20, Description: 2000 } as const;
@@ -144,38 +144,35 @@ export async function commitCarSave(
   const now = asChange(values, 1);
   return db.transaction().execute(async (trx) => {
     const saved = { typeId: values.car_type_id, plateKey: values.platenumber_key };
-    // The counter rows last: every save of a type waits on them until it commits, so the transaction's
-    // other work (the matches) must not run while they are held.
+    // The counter rows last (recordMatches moves them after the matches): every save of a type waits on them
+    // until it commits, so the transaction's other work must not run while they are held.
     if (id === 0) {
-      const newId = await insertCar(trx, { ...values, user_id: userId, created_at: context.now() });
-      const matches = await recordMatches(context, trx, { ...saved, id: newId, open: true });
-      await bumpCounts(
-        trx,
-        new Map([
-          ["all", 1],
-          [`type:${values.car_type_id}`, 1],
-        ]),
-      );
+      const row = { ...values, user_id: userId, created_at: context.now() };
+      const newId = await insertCar(trx, row, plateLock(context, saved));
+      const counts = new Map([
+        ["all", 1],
+        [`type:${values.car_type_id}`, 1],
+      ]);
+      const matches = await recordMatches(context, trx, { ...saved, id: newId, open: true }, counts);
       return { id: newId, changes: [now], matches };
     }
-    const [existing] = await lockCarOwners(trx, dialect, [id]);
+    // The plate lock is taken before this statement tells whether the report is open: a closed report's
+    // save takes it too, and holds up only other saves of that plate.
+    const existing = await updateOwnCar(trx, dialect, { id, userId, values }, plateLock(context, saved));
     if (!existing) throw notFound("There is no such report.");
     if (existing.user_id !== userId) throw forbidden("Only the user who filed a report can change it.");
-    await updateCar(trx, id, values);
     const open = existing.state === "open";
     const before = { typeId: existing.car_type_id, plateKey: existing.platenumber_key };
-    const matches = await recordMatches(context, trx, { ...saved, id, open, before });
     // A closed report is in no total and no reply: changing it moves nothing there.
-    if (!open) return { id, changes: [], matches };
-    if (existing.car_type_id !== values.car_type_id) {
-      await bumpCounts(
-        trx,
-        new Map([
-          [`type:${existing.car_type_id}`, -1],
-          [`type:${values.car_type_id}`, 1],
-        ]),
-      );
-    }
-    return { id, changes: [asChange(existing, -1), now], matches };
+    const counts = new Map(
+      open && existing.car_type_id !== values.car_type_id
+        ? [
+            [`type:${existing.car_type_id}`, -1],
+            [`type:${values.car_type_id}`, 1],
+          ]
+        : [],
+    );
+    const matches = await recordMatches(context, trx, { ...saved, id, open, before }, counts);
+    return { id, changes: open ? [asChange(existing, -1), now] : [], matches };
   });
 }

@@ -1,4 +1,5 @@
 import type { LightMyRequestResponse } from "fastify";
+import { sql } from "kysely";
 import { expect } from "vitest";
 import type { CarItem } from "../cars/car-item.js";
 import type { OwnCarItem } from "../cars/car-records.js";
@@ -132,6 +133,16 @@ export async function feedCounters(service: TestService): Promise<Record<string,
     .select(["scope", "total"])
     .execute();
   return Object.fromEntries(rows.map((row) => [row.scope, Number(row.total)]));
+}
+
+/** PostgreSQL: resolves once a session waits for a lock that another holds (of this kind, or of any). */
+export async function waitForLockWaiter(service: TestService, locktype?: "advisory"): Promise<void> {
+  const kind = locktype === undefined ? sql`` : sql`AND locktype = ${locktype}`;
+  for (;;) {
+    const { rows } = await sql<{ waiting: number }>`SELECT COUNT(*)::int AS waiting FROM pg_locks
+      WHERE NOT granted ${kind}`.execute(service.context.database.db);
+    if ((rows[0]?.waiting ?? 0) > 0) return;
+  }
 }
 
 /** A report's columns for writing it straight into the database: a white Toyota of Riyadh, plate as given. */
