@@ -1,8 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { getCars, postSave, reportForm, saveReport } from "../test-support/cars-fixture.js";
+import {
+  carRow,
+  feedCounters,
+  getCars,
+  postSave,
+  reportForm,
+  saveReport,
+  waitForLockWaiter,
+} from "../test-support/cars-fixture.js";
 import { mediaFixtures, uploadFixture } from "../test-support/media-fixtures.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
+import { recordMatches } from "./car-matches.js";
+import { updateOwnCar } from "./cars.repository.js";
 
 let service: TestService;
 let owner: TestUser;
@@ -162,12 +172,85 @@ describe("save of an existing report", () => {
   it.each([
     ["someone else's report", "own", "other", 403],
     ["a report that does not exist", "missing", "owner", 404],
-  ])("refuses to change %s", async (_case, which, callerName, status) => {
+  ])("refuses to change %s, and changes nothing", async (_case, which, callerName, status) => {
     const caller = callerName === "other" ? other : owner;
     const id =
-      which === "own" ? await saveReport(service, owner.authorization, { CarsColor: "أخضر" }) : 999999;
-    const reply = await postSave(service, caller.authorization, reportForm({ Id: id, CarsColor: "مسروق" }));
+      which === "own"
+        ? await saveReport(service, owner.authorization, {
+            CarTypeId: 3,
+            CarsColor: "أخضر",
+            Platenumber: "ق ر 515",
+          })
+        : 999999;
+    // The caller's own found report of the plate the change would give: a change would match the two.
+    const bait = await saveReport(service, caller.authorization, { CarTypeId: 2, Platenumber: "ق ر 616" });
+    const stored = () =>
+      service.context.database.db
+        .selectFrom("cars")
+        .selectAll()
+        .where("id", "in", [id, bait])
+        .orderBy("id")
+        .execute();
+    const matches = () => service.context.database.db.selectFrom("car_matches").selectAll().execute();
+    const before = { rows: await stored(), counters: await feedCounters(service), matches: await matches() };
+    const reply = await postSave(
+      service,
+      caller.authorization,
+      reportForm({ Id: id, CarTypeId: 2, CarsColor: "مسروق", Platenumber: "ق ر 616" }),
+    );
     expect(reply.statusCode).toBe(status);
     expect(await getCars(service, { CarsColor: "مسروق" })).toEqual([]);
+    expect({ rows: await stored(), counters: await feedCounters(service), matches: await matches() }).toEqual(
+      before,
+    );
+  });
+
+  it("reads the report as another save of it left it, when both change it at the same moment", async () => {
+    const { context } = service;
+    const id = await saveReport(service, owner.authorization, { CarTypeId: 3 });
+    let changed!: () => void;
+    const firstChanged = new Promise<void>((resolve) => (changed = resolve));
+    let commitFirst!: () => void;
+    const firstMayCommit = new Promise<void>((resolve) => (commitFirst = resolve));
+    // The first save turns the report into a found one and holds its transaction open.
+    const first = context.database.db.transaction().execute(async (trx) => {
+      const { user_id: _user, created_at: _created, ...values } = carRow(owner.id, 2, "", context.now());
+      const existing = await updateOwnCar(trx, context.database.dialect, { id, userId: owner.id, values });
+      const counts = new Map([
+        ["type:3", -1],
+        ["type:2", 1],
+      ]);
+      await recordMatches(
+        context,
+        trx,
+        { id, typeId: 2, plateKey: "", open: true, before: { typeId: 3, plateKey: "" } },
+        counts,
+      );
+      changed();
+      await firstMayCommit;
+      return existing;
+    });
+    await firstChanged;
+    // The second turns it back into a stolen one: it must see the first's change to move the totals back.
+    const second = postSave(service, owner.authorization, reportForm({ Id: id, CarTypeId: 3 }));
+    if (context.database.dialect === "postgres") await Promise.race([second, waitForLockWaiter(service)]);
+    commitFirst();
+    expect((await first)?.car_type_id).toBe(3);
+    expect((await second).statusCode).toBe(200);
+    const open = await context.database.db
+      .selectFrom("cars")
+      .select(["car_type_id", (eb) => eb.fn.countAll<number>().as("total")])
+      .where("state", "=", "open")
+      .groupBy("car_type_id")
+      .execute();
+    const counters = await feedCounters(service);
+    for (const row of open) expect(counters[`type:${row.car_type_id}`]).toBe(Number(row.total));
+    expect(
+      await context.database.db
+        .selectFrom("cars")
+        .select("car_type_id")
+        .where("id", "=", id)
+        .executeTakeFirst(),
+    ).toEqual({ car_type_id: 3 });
   });
 });
