@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   carRow,
   feedCounters,
@@ -9,7 +10,7 @@ import {
   waitForLockWaiter,
 } from "../test-support/cars-fixture.js";
 import { mediaFixtures, uploadFixture } from "../test-support/media-fixtures.js";
-import { startTestService, type TestService } from "../test-support/test-service.js";
+import { startTestService, type TestService, testDialect } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
 import { recordMatches } from "./car-matches.js";
 import { updateOwnCar } from "./cars.repository.js";
@@ -252,5 +253,48 @@ describe("save of an existing report", () => {
         .where("id", "=", id)
         .executeTakeFirst(),
     ).toEqual({ car_type_id: 3 });
+  });
+});
+
+describe.runIf(testDialect === "postgres")("a save's round trips to PostgreSQL", () => {
+  /** The statements that one transaction ran on its connection, from BEGIN to COMMIT, as the driver sent them. */
+  async function transactionOf(work: () => Promise<unknown>): Promise<string[]> {
+    const sent: { client: unknown; text: string }[] = [];
+    const original = pg.Client.prototype.query;
+    const query = vi.spyOn(pg.Client.prototype, "query");
+    query.mockImplementation(function (this: pg.Client, ...args: Parameters<pg.Client["query"]>) {
+      const [config] = args;
+      sent.push({
+        client: this,
+        text: typeof config === "string" ? config : (config as pg.QueryConfig).text,
+      });
+      return (original as (...all: unknown[]) => unknown).apply(this, args) as ReturnType<pg.Client["query"]>;
+    });
+    try {
+      await work();
+    } finally {
+      query.mockRestore();
+    }
+    const begin = sent.findIndex((entry) => entry.text === "begin");
+    const own = sent.slice(begin).filter((entry) => entry.client === sent[begin]?.client);
+    return own.slice(0, own.findIndex((entry) => entry.text === "commit") + 1).map((entry) => entry.text);
+  }
+
+  it.each([
+    ["a new report", false],
+    ["an edit that changes the type and the plate", true],
+  ])("is two statements between BEGIN and COMMIT for %s", async (_case, edit) => {
+    const id = edit
+      ? await saveReport(service, owner.authorization, { CarTypeId: 3, Platenumber: "ه و 123" })
+      : 0;
+    const statements = await transactionOf(async () => {
+      const reply = await postSave(
+        service,
+        owner.authorization,
+        reportForm({ Id: id, CarTypeId: 2, Platenumber: "ه و 456" }),
+      );
+      expect(reply.statusCode).toBe(200);
+    });
+    expect(statements).toEqual(["begin", expect.any(String), expect.any(String), "commit"]);
   });
 });
