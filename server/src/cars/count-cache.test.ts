@@ -153,6 +153,26 @@ describe("CountCache", () => {
     expect(count.calls).toHaveLength(5);
   });
 
+  it("counts again a total whose count was under way when the log lost track", async () => {
+    const recounted: string[] = [];
+    const count = deferredCount();
+    const cache = new CountCache<string>(() => 0, {
+      logged: true,
+      onRecounted: (tag) => recounted.push(tag),
+    });
+    const first = cache.get("k", count.compute, "k");
+    cache.recountAll();
+    count.calls[0]!(7, 1);
+    // The request that waited has its answer; the replies made from it are told, and the next request counts.
+    expect(await first).toBe(7);
+    expect(recounted).toEqual(["k"]);
+    expect(await cache.get("k", count.compute, "k")).toBe(7);
+    expect(count.calls).toHaveLength(2);
+    count.calls[1]!(6, 2);
+    await vi.waitFor(async () => expect(await cache.get("k", count.compute, "k")).toBe(6));
+    expect(count.calls).toHaveLength(2);
+  });
+
   it("holds a bounded number of totals, dropping the one touched longest ago", async () => {
     const cache = new CountCache(() => 0, { maxEntries: 2 });
     let computed = 0;

@@ -95,7 +95,7 @@ export class CountCache<Tag = undefined> {
    * steady stream of saves a process that fell that far behind fell further behind each time.
    */
   recountAll(): void {
-    for (const entry of this.entries.values()) if (entry.value !== undefined) entry.recount = true;
+    for (const entry of this.entries.values()) entry.recount = true;
   }
 
   /**
@@ -138,8 +138,16 @@ export class CountCache<Tag = undefined> {
           seq = missed.seq;
         }
         if (current?.pending === pending) {
-          this.entries.set(key, { tag, value, at: started, ...(seq === undefined ? {} : { seq }) });
-          if (recounting && value !== current.value) this.onRecounted(tag);
+          // Told to count again while it ran: it may have missed what the log could not tell.
+          const again = current.recount === true;
+          this.entries.set(key, {
+            tag,
+            value,
+            at: started,
+            ...(seq === undefined ? {} : { seq }),
+            ...(again && { recount: true }),
+          });
+          if (again || (recounting && value !== current.value)) this.onRecounted(tag);
         }
         return value;
       },
