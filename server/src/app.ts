@@ -10,7 +10,7 @@ import type { Config, HttpTimeouts } from "./config.js";
 import type { ServiceContext } from "./context.js";
 import { isDatabaseUnavailable } from "./db/database-unavailable.js";
 import { countRunningHandlers } from "./graceful-stop.js";
-import { AppError } from "./http/app-error.js";
+import { AppError, serviceUnavailable } from "./http/app-error.js";
 import { registerMediaRoutes } from "./media/media.routes.js";
 import { registerReferenceRoutes } from "./reference/reference.routes.js";
 import { registerShareRoutes } from "./share/share.routes.js";
@@ -19,9 +19,6 @@ export interface BuildOptions {
   /** Pino logger options, or false for silence (tests). */
   logger?: boolean | Record<string, unknown>;
 }
-
-/** Long enough for a database to fail over or restart, short enough that a retrying client is not kept waiting. */
-const unavailableRetryAfterSeconds = 5;
 
 /** Request and reply fields that carry credentials; they never reach the log. */
 const redactedPaths = [
@@ -150,10 +147,11 @@ export async function buildApp(
     if (isDatabaseUnavailable(error)) {
       // An outage or overload passes; the client may try again instead of taking it as a fault of its request.
       request.log.warn({ err: error, reqId: request.id }, "database unavailable");
-      return reply.status(503).header("Retry-After", String(unavailableRetryAfterSeconds)).send({
-        code: "unavailable",
-        Message: "The service is unavailable for a moment. Try again shortly.",
-      });
+      const unavailable = serviceUnavailable();
+      return reply
+        .status(unavailable.status)
+        .headers(unavailable.headers ?? {})
+        .send(unavailable.body);
     }
     request.log.error({ err: error, reqId: request.id }, "request failed");
     return reply.status(500).send({ code: "internal_error", Message: "An error has occurred." });

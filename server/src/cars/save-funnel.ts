@@ -1,7 +1,7 @@
 import type { ServiceContext } from "../context.js";
 import { isDatabaseUnavailable } from "../db/database-unavailable.js";
 import type { WriteCount } from "../db/sqlite-writer.js";
-import { AppError } from "../http/app-error.js";
+import { AppError, serviceUnavailable } from "../http/app-error.js";
 import type { CarValues } from "./cars.repository.js";
 import { type CarSaveCommit, commitCarSave, type SavedCar } from "./save-car.js";
 
@@ -115,19 +115,6 @@ export interface PrimaryChannel {
   on(event: "disconnect", listener: () => void): unknown;
 }
 
-/** The reply of a save the primary can no longer answer: as for a database that is away for a moment. */
-const primaryGone = () =>
-  new AppError(
-    503,
-    "unavailable",
-    "The service is unavailable for a moment. Try again shortly.",
-    {
-      code: "unavailable",
-      Message: "The service is unavailable for a moment. Try again shortly.",
-    },
-    { "Retry-After": "5" },
-  );
-
 /**
  * A worker: hands each save to the primary and resolves with its answer. `written` is this worker's count
  * of its own writes, which its feed reads to show them at once (see sqliteRunner): a save committed by the
@@ -146,8 +133,9 @@ export function handOverCarSaves(primary: PrimaryChannel, written: WriteCount): 
       caller.resolve(message.saved);
     } else caller.reject(fromFailure(message.failure));
   });
+  // A primary that cannot be reached answers as a database away for a moment would.
   primary.on("disconnect", () => {
-    for (const caller of waiting.values()) caller.reject(primaryGone());
+    for (const caller of waiting.values()) caller.reject(serviceUnavailable());
     waiting.clear();
   });
   return (userId, id, values) =>
@@ -157,7 +145,7 @@ export function handOverCarSaves(primary: PrimaryChannel, written: WriteCount): 
       waiting.set(ref, { resolve, reject });
       primary.send(request, (error) => {
         if (!error || !waiting.delete(ref)) return;
-        reject(primaryGone());
+        reject(serviceUnavailable());
       });
     });
 }

@@ -36,6 +36,18 @@ export function retryLater(
   );
 }
 
+/** Long enough for a database to fail over or restart, short enough that a retrying client is not kept waiting. */
+const unavailableRetryAfterSeconds = 5;
+
+/** The reply while the database (or the process that writes to it) is away for a moment: a 503 to retry. */
+export const serviceUnavailable = () =>
+  retryLater(
+    503,
+    "unavailable",
+    "The service is unavailable for a moment. Try again shortly.",
+    unavailableRetryAfterSeconds,
+  );
+
 export const badRequest = (message: string) => new AppError(400, "bad_request", message);
 export const unauthorized = () =>
   new AppError(401, "unauthorized", "Authorization has been denied for this request.");
