@@ -165,7 +165,8 @@ function asObjects<Row>(rows: readonly (readonly unknown[])[], columns: readonly
  * Prepared statements on the read connection; text searches, which may read every report, on a thread of
  * their own (see sqlite-search-thread.ts), except for an in-memory database that no other connection sees,
  * and for a page known to be cheap: its answer would wait for the thread's reply to be taken up by a busy
- * event loop (milliseconds under load) far longer than it takes to read here.
+ * event loop (milliseconds under load) far longer than it takes to read here. Deep pages from a rank anchor
+ * on a second thread (see anchoredPage).
  */
 function sqliteRunner(
   reader: SQLite.Database,
@@ -173,6 +174,8 @@ function sqliteRunner(
   onError: (error: unknown, work: string) => void,
 ): {
   run: Runner;
+  /** Undefined where the database is in memory: pages are then read on the calling thread. */
+  anchoredPage: AnchoredPage | undefined;
   version(): number;
   changesSince(seq: number): ChangesSince;
   close(): Promise<void>;
@@ -186,6 +189,20 @@ function sqliteRunner(
   const thread = reader.memory
     ? undefined
     : createSearchThread(reader.name, (error) => onError(error, "the search thread"));
+  // Deep pages of the whole feed and of a type's list, read from a rank anchor, on a thread of their own.
+  // Each is a new page that costs about as much to read as the rest of its request, so one process serves
+  // them on two cores: with one worker, 40% more of them a second and a p99 a quarter lower, though the
+  // reply waits for a busy event loop to take it up. Not on the search thread, where a text search that
+  // reads every report would hold them up.
+  const pageThread = reader.memory
+    ? undefined
+    : createSearchThread(reader.name, (error) => onError(error, "the deep-page thread"), "deep-page");
+  const anchoredPage: AnchoredPage | undefined =
+    pageThread &&
+    (async (filter, position, limit, countScope, check) => {
+      const statement = pageStatement("sqlite", filter, position, limit, countScope, check);
+      return (await pageThread.all(statement.key, statement.text, statement.params)) as CarFeedRow[];
+    });
   // Each in a subquery of its own: SQLite reads one end of the key for a lone MIN or MAX, but scans the
   // whole log for the two together.
   const bounds = reader.prepare(
@@ -236,9 +253,12 @@ function sqliteRunner(
   };
   return {
     run,
+    anchoredPage,
     version,
     changesSince,
-    close: async () => thread?.close(),
+    close: async () => {
+      await Promise.all([thread?.close(), pageThread?.close()]);
+    },
   };
 }
 

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestService, type TestService } from "../test-support/test-service.js";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startTestService, type TestService, testDialect } from "../test-support/test-service.js";
 import { createTestUser } from "../test-support/users-fixture.js";
 import { CarFeed } from "./car-feed.js";
 import {
@@ -217,6 +217,36 @@ describe("deep pages from rank anchors", () => {
     await comparePages({}, "all", fresh);
     expect(anchoredUses()).toBeGreaterThan(before);
   });
+});
+
+describe("deep pages on SQLite", () => {
+  it.skipIf(testDialect !== "sqlite")(
+    "are read on a thread of their own, not on the connection that serves requests",
+    async () => {
+      const native = service.context.database.native;
+      if (native.dialect !== "sqlite") return;
+      const prepared: string[] = [];
+      const prepare = native.reader.prepare.bind(native.reader);
+      const spy = vi.spyOn(native.reader, "prepare").mockImplementation((text: string) => {
+        prepared.push(text);
+        return prepare(text);
+      });
+      const ownReader = createCarFeedReader(native);
+      try {
+        const fresh = new CarFeed(service.context, ownReader, { anchorSpacing: 3, anchoredFrom: 0 });
+        await fresh.page(query({}, 0));
+        await fresh.settled();
+        await comparePages({}, "all", fresh);
+      } finally {
+        spy.mockRestore();
+        await ownReader.close();
+      }
+      // The first page and the anchors' keys are read here; no page read from an anchor is.
+      expect(prepared.length).toBeGreaterThan(0);
+      // A page from an anchor: the rows up to the one `skip` rows above the anchor.
+      expect(prepared.filter((text) => text.includes("(created_at, id) <= (SELECT"))).toEqual([]);
+    },
+  );
 });
 
 describe("a scope's first anchors", () => {

@@ -12,13 +12,18 @@ export interface SearchThread {
  * search for a rare colour, or the count of a common one, reads every report: on the main thread that
  * would hold up every other request of the process meanwhile.
  */
-export function createSearchThread(file: string, onError: (error: unknown) => void = () => {}): SearchThread {
+export function createSearchThread(
+  file: string,
+  onError: (error: unknown) => void = () => {},
+  /** Names the thread in the error of the reads it could not answer. */
+  label = "search",
+): SearchThread {
   const workerData: SearchWorkerData = { file };
   const thread = createRequestThread<Omit<SearchRequest, "id">, unknown[]>({
     here: import.meta.url,
     name: "sqlite-search-worker",
     workerData,
-    label: "search",
+    label,
     onError,
   });
   return {
