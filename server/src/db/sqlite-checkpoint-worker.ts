@@ -1,13 +1,17 @@
 import fs from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import SQLite from "better-sqlite3";
+import { shouldEmptyLog } from "./sqlite-checkpointer.js";
 import { busyTimeoutMs } from "./sqlite-settings.js";
 
 export interface CheckpointWorkerData {
   file: string;
   /** How often what the log holds is copied back into the database. */
   intervalMs: number;
-  /** From this much log on, the log is emptied even if readers must be waited for. */
+  /**
+   * From this much log on, the log is emptied once everything in it has been copied back; from
+   * `forcedFactor` times this much, even if readers must be waited for (see sqlite-checkpointer.ts).
+   */
   startBytes: number;
   /** How long one emptying may wait for readers (and so hold off writers). */
   waitMs: number;
@@ -22,9 +26,9 @@ export type CheckpointReply = { id: number; walBytes: number } | { id: number; e
  * log's new pages into the database: it waits for nobody and holds off nobody, and once everything is
  * copied the next write starts the log over from its beginning, unless a reader is still reading the old
  * log. With readers always busy that may not happen for a long time, and the log grows: from `startBytes`
- * on, a TRUNCATE checkpoint holds off writers, lets the readers move off the log (a reader that starts
- * after the copy reads the database file only) and empties the file. Its wait for readers is short, since
- * writers wait meanwhile. All this copying and syncing runs here, on a connection of its own, not on the
+ * on (see shouldEmptyLog for when), a TRUNCATE checkpoint holds off writers, lets the readers move off the
+ * log (a reader that starts after the copy reads the database file only) and empties the file. Its wait for
+ * readers is short, since writers wait meanwhile. All this copying and syncing runs here, on a connection of its own, not on the
  * thread that serves requests.
  */
 function serve(): void {
@@ -42,9 +46,9 @@ function serve(): void {
   const timer = setInterval(() => {
     try {
       if (walBytes() === 0) return;
-      const [copied] = db.pragma("wal_checkpoint(PASSIVE)") as { log: number }[];
-      // The log's pages since it last started over: readers have kept it from starting over.
-      if ((copied?.log ?? 0) * pageBytes >= startBytes) truncate();
+      const [copied] = db.pragma("wal_checkpoint(PASSIVE)") as { log: number; checkpointed: number }[];
+      // `log`: the log's pages since it last started over (readers have kept it from starting over).
+      if (copied && shouldEmptyLog(copied, pageBytes, startBytes)) truncate();
     } catch {
       // Busy past the timeout (a reader or writer held on): the next round tries again.
     }

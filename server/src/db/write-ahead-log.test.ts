@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createSearchThread, type SearchThread } from "../cars/sqlite-search-thread.js";
 import { testDialect } from "../test-support/test-service.js";
 import { type DatabaseHandle, migrate, openDatabase } from "./database.js";
-import { startCheckpointer } from "./sqlite-checkpointer.js";
+import { forcedFactor, shouldEmptyLog, startCheckpointer } from "./sqlite-checkpointer.js";
 
 const walSize = (file: string) => (fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0);
 
@@ -19,6 +19,19 @@ async function write(handle: DatabaseHandle, megabytes: number): Promise<void> {
     });
   }
 }
+
+describe("when the checkpointer empties the log", () => {
+  const page = 4096;
+  const start = 1024 * page;
+  it.each([
+    ["below the start, all copied", { log: 1000, checkpointed: 1000 }, false],
+    ["past the start, all copied", { log: 1024, checkpointed: 1024 }, true],
+    ["past the start, a reader keeps older pages", { log: 2000, checkpointed: 1500 }, false],
+    ["at the forced size, a reader keeps older pages", { log: forcedFactor * 1024, checkpointed: 10 }, true],
+  ])("%s", (_case, copied, empties) => {
+    expect(shouldEmptyLog(copied, page, start)).toBe(empties);
+  });
+});
 
 describe.runIf(testDialect === "sqlite")("the SQLite write-ahead log", () => {
   let dir: string;
