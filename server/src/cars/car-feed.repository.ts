@@ -172,9 +172,10 @@ function sqliteRunner(
   reader: SQLite.Database,
   written: WriteCount,
   onError: (error: unknown, work: string) => void,
+  deepPagesOnThread: boolean,
 ): {
   run: Runner;
-  /** Undefined where the database is in memory: pages are then read on the calling thread. */
+  /** Undefined where pages are read on the calling thread (always for a database in memory). */
   anchoredPage: AnchoredPage | undefined;
   version(): number;
   changesSince(seq: number): ChangesSince;
@@ -192,11 +193,13 @@ function sqliteRunner(
   // Deep pages of the whole feed and of a type's list, read from a rank anchor, on a thread of their own.
   // Each is a new page that costs about as much to read as the rest of its request, so one process serves
   // them on two cores: with one worker, 40% more of them a second and a p99 a quarter lower, though the
-  // reply waits for a busy event loop to take it up. Not on the search thread, where a text search that
-  // reads every report would hold them up.
-  const pageThread = reader.memory
-    ? undefined
-    : createSearchThread(reader.name, (error) => onError(error, "the deep-page thread"), "deep-page");
+  // reply waits for a busy event loop to take it up. Where every core already has a worker, handing the
+  // rows over costs more than it spares: eight workers on fifteen cores served 10-15% fewer. Not on the
+  // search thread, where a text search that reads every report would hold them up.
+  const pageThread =
+    !deepPagesOnThread || reader.memory
+      ? undefined
+      : createSearchThread(reader.name, (error) => onError(error, "the deep-page thread"), "deep-page");
   const anchoredPage: AnchoredPage | undefined =
     pageThread &&
     (async (filter, position, limit, countScope, check) => {
@@ -353,15 +356,19 @@ const asKey = (row: { created_at: number | null; id: number | null } | undefined
     ? { created_at: Number(row.created_at), id: Number(row.id) }
     : undefined;
 
-/** `onError` hears of failures that no request waits for (an idle connection lost, the search thread gone). */
+/**
+ * `onError` hears of failures that no request waits for (an idle connection lost, the search thread gone).
+ * `deepPagesOnThread` (SQLite): whether deep pages are read on a thread of their own (see sqliteRunner).
+ */
 export function createCarFeedReader(
   native: NativeDatabase,
   onError: (error: unknown, work: string) => void = () => {},
+  { deepPagesOnThread = true }: { deepPagesOnThread?: boolean } = {},
 ): CarFeedReader {
   const { dialect } = native;
   const runner =
     native.dialect === "sqlite"
-      ? sqliteRunner(native.reader, native.written, onError)
+      ? sqliteRunner(native.reader, native.written, onError, deepPagesOnThread)
       : postgresRunner(native.pool, onError);
   const { run, version, changesSince, close } = runner;
   const anchoredPage = "anchoredPage" in runner ? runner.anchoredPage : undefined;

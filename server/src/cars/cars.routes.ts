@@ -1,3 +1,4 @@
+import os from "node:os";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServiceContext } from "../context.js";
 import { requireUserId } from "../http/current-user.js";
@@ -21,7 +22,9 @@ const sendJson = (reply: FastifyReply, value: unknown) =>
 
 export async function registerCarsRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
   const onError = (error: unknown, work: string) => app.log.error({ err: error }, `${work} failed`);
-  const reader = createCarFeedReader(context.database.native, onError);
+  // A thread for deep pages pays where the process has a core to spare beside its own (see sqliteRunner).
+  const deepPagesOnThread = os.availableParallelism() >= 2 * context.config.workers;
+  const reader = createCarFeedReader(context.database.native, onError, { deepPagesOnThread });
   app.addHook("onClose", () => reader.close());
   const feed = new CarFeed(context, reader, { onError });
 

@@ -220,33 +220,34 @@ describe("deep pages from rank anchors", () => {
 });
 
 describe("deep pages on SQLite", () => {
-  it.skipIf(testDialect !== "sqlite")(
-    "are read on a thread of their own, not on the connection that serves requests",
-    async () => {
-      const native = service.context.database.native;
-      if (native.dialect !== "sqlite") return;
-      const prepared: string[] = [];
-      const prepare = native.reader.prepare.bind(native.reader);
-      const spy = vi.spyOn(native.reader, "prepare").mockImplementation((text: string) => {
-        prepared.push(text);
-        return prepare(text);
-      });
-      const ownReader = createCarFeedReader(native);
-      try {
-        const fresh = new CarFeed(service.context, ownReader, { anchorSpacing: 3, anchoredFrom: 0 });
-        await fresh.page(query({}, 0));
-        await fresh.settled();
-        await comparePages({}, "all", fresh);
-      } finally {
-        spy.mockRestore();
-        await ownReader.close();
-      }
-      // The first page and the anchors' keys are read here; no page read from an anchor is.
-      expect(prepared.length).toBeGreaterThan(0);
-      // A page from an anchor: the rows up to the one `skip` rows above the anchor.
-      expect(prepared.filter((text) => text.includes("(created_at, id) <= (SELECT"))).toEqual([]);
-    },
-  );
+  it.skipIf(testDialect !== "sqlite").each([
+    ["on a thread of their own, not on the connection that serves requests", true],
+    ["on the connection that serves requests, where the process has no core to spare", false],
+  ])("are read %s", async (_case, deepPagesOnThread) => {
+    const native = service.context.database.native;
+    if (native.dialect !== "sqlite") return;
+    const prepared: string[] = [];
+    const prepare = native.reader.prepare.bind(native.reader);
+    const spy = vi.spyOn(native.reader, "prepare").mockImplementation((text: string) => {
+      prepared.push(text);
+      return prepare(text);
+    });
+    const ownReader = createCarFeedReader(native, undefined, { deepPagesOnThread });
+    try {
+      const fresh = new CarFeed(service.context, ownReader, { anchorSpacing: 3, anchoredFrom: 0 });
+      await fresh.page(query({}, 0));
+      await fresh.settled();
+      await comparePages({}, "all", fresh);
+    } finally {
+      spy.mockRestore();
+      await ownReader.close();
+    }
+    // A page from an anchor: the rows up to the one `skip` rows above the anchor. The first page and the
+    // anchors' keys are read on the connection either way.
+    const fromAnchor = prepared.filter((text) => text.includes("(created_at, id) <= (SELECT"));
+    expect(prepared.length).toBeGreaterThan(fromAnchor.length);
+    expect(fromAnchor.length > 0).toBe(!deepPagesOnThread);
+  });
 });
 
 describe("a scope's first anchors", () => {
