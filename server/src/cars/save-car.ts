@@ -1,4 +1,6 @@
+import type { Transaction } from "kysely";
 import type { ServiceContext } from "../context.js";
+import type { Database } from "../db/schema.js";
 import { forbidden, notFound } from "../http/app-error.js";
 import { type FormFields, integerField, textField } from "../http/form-fields.js";
 import { ModelState } from "../http/model-state.js";
@@ -134,45 +136,54 @@ export async function saveCar(
 }
 
 /** The transaction of a save whose form has been checked (see saveCar). */
-export async function commitCarSave(
+export function commitCarSave(
   context: ServiceContext,
   userId: string,
   id: number,
   values: CarValues,
 ): Promise<SavedCar> {
-  const { db, dialect } = context.database;
+  return context.database.db.transaction().execute((trx) => writeCarSave(context, trx, userId, id, values));
+}
+
+/** A checked save's writes, in a transaction of the caller's (see commitCarSave and save-funnel.ts). */
+export async function writeCarSave(
+  context: ServiceContext,
+  trx: Transaction<Database>,
+  userId: string,
+  id: number,
+  values: CarValues,
+): Promise<SavedCar> {
+  const { dialect } = context.database;
   const now = asChange(values, 1);
-  return db.transaction().execute(async (trx) => {
-    const saved = { typeId: values.car_type_id, plateKey: values.platenumber_key };
-    // The counter rows last (recordMatches moves them after the matches): every save of a type waits on them
-    // until it commits, so the transaction's other work must not run while they are held.
-    if (id === 0) {
-      const row = { ...values, user_id: userId, created_at: context.now() };
-      const newId = await insertCar(trx, row, plateLock(context, saved));
-      const counts = new Map([
-        ["all", 1],
-        [`type:${values.car_type_id}`, 1],
-      ]);
-      const matches = await recordMatches(context, trx, { ...saved, id: newId, open: true }, counts);
-      return { id: newId, changes: [now], matches };
-    }
-    // The plate lock is taken before this statement tells whether the report is open: a closed report's
-    // save takes it too, and holds up only other saves of that plate.
-    const existing = await updateOwnCar(trx, dialect, { id, userId, values }, plateLock(context, saved));
-    if (!existing) throw notFound("There is no such report.");
-    if (existing.user_id !== userId) throw forbidden("Only the user who filed a report can change it.");
-    const open = existing.state === "open";
-    const before = { typeId: existing.car_type_id, plateKey: existing.platenumber_key };
-    // A closed report is in no total and no reply: changing it moves nothing there.
-    const counts = new Map(
-      open && existing.car_type_id !== values.car_type_id
-        ? [
-            [`type:${existing.car_type_id}`, -1],
-            [`type:${values.car_type_id}`, 1],
-          ]
-        : [],
-    );
-    const matches = await recordMatches(context, trx, { ...saved, id, open, before }, counts);
-    return { id, changes: open ? [asChange(existing, -1), now] : [], matches };
-  });
+  const saved = { typeId: values.car_type_id, plateKey: values.platenumber_key };
+  // The counter rows last (recordMatches moves them after the matches): every save of a type waits on them
+  // until it commits, so the transaction's other work must not run while they are held.
+  if (id === 0) {
+    const row = { ...values, user_id: userId, created_at: context.now() };
+    const newId = await insertCar(trx, row, plateLock(context, saved));
+    const counts = new Map([
+      ["all", 1],
+      [`type:${values.car_type_id}`, 1],
+    ]);
+    const matches = await recordMatches(context, trx, { ...saved, id: newId, open: true }, counts);
+    return { id: newId, changes: [now], matches };
+  }
+  // The plate lock is taken before this statement tells whether the report is open: a closed report's
+  // save takes it too, and holds up only other saves of that plate.
+  const existing = await updateOwnCar(trx, dialect, { id, userId, values }, plateLock(context, saved));
+  if (!existing) throw notFound("There is no such report.");
+  if (existing.user_id !== userId) throw forbidden("Only the user who filed a report can change it.");
+  const open = existing.state === "open";
+  const before = { typeId: existing.car_type_id, plateKey: existing.platenumber_key };
+  // A closed report is in no total and no reply: changing it moves nothing there.
+  const counts = new Map(
+    open && existing.car_type_id !== values.car_type_id
+      ? [
+          [`type:${existing.car_type_id}`, -1],
+          [`type:${values.car_type_id}`, 1],
+        ]
+      : [],
+  );
+  const matches = await recordMatches(context, trx, { ...saved, id, open, before }, counts);
+  return { id, changes: open ? [asChange(existing, -1), now] : [], matches };
 }

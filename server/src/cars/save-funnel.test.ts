@@ -42,14 +42,26 @@ function workerWithPrimary() {
   const workers: WorkersChannel = {
     on: (_event, listener) => toPrimary.on("message", (message) => listener(workerEnd, message)),
   };
+  // Messages sent in one turn reach the primary together, one after another in one later turn, as the
+  // cluster's channel hands over all the messages of one read.
+  let outgoing: { message: unknown; done: (error: Error | null) => void }[] = [];
+  const deliver = () => {
+    const sending = outgoing;
+    outgoing = [];
+    for (const { message, done } of sending) {
+      if (channel.lost) {
+        done(new Error("channel closed"));
+        continue;
+      }
+      channel.sent += 1;
+      if (!channel.held) toPrimary.emit("message", carried(message));
+      done(null);
+    }
+  };
   const primary: PrimaryChannel = {
     send(message, done) {
-      setImmediate(() => {
-        if (channel.lost) return done(new Error("channel closed"));
-        channel.sent += 1;
-        if (!channel.held) toPrimary.emit("message", carried(message));
-        done(null);
-      });
+      if (outgoing.length === 0) setImmediate(deliver);
+      outgoing.push({ message, done });
       return true;
     },
     on: ((event: string, listener: () => void) => toWorker.on(event, listener)) as PrimaryChannel["on"],
@@ -113,6 +125,76 @@ describe("saves handed to the primary", () => {
     expect(await codeOf(worker.context)).toBe(direct);
     // The primary keeps the whole error for its log.
     expect(worker.faults).toEqual([expect.objectContaining({ code: direct })]);
+  });
+
+  it("that arrive together are committed in one transaction, where a refusal undoes only its own save", async () => {
+    const worker = workerWithPrimary();
+    const othersReport = (await saveCar(service.context, other.id, reportForm({ CarsColor: "أحمر" }))).id;
+    const transactions = vi.spyOn(service.context.database.db, "transaction");
+    try {
+      // The first is committed at once; the other three arrive meanwhile, and go together.
+      const outcomes = await Promise.allSettled([
+        saveCar(worker.context, owner.id, reportForm({ CarsColor: "أبيض" })),
+        saveCar(worker.context, owner.id, reportForm({ CarsColor: "أسود" })),
+        saveCar(worker.context, owner.id, reportForm({ Id: othersReport, CarsColor: "بني" })),
+        saveCar(worker.context, owner.id, reportForm({ CarsColor: "فضي" })),
+      ]);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual([
+        "fulfilled",
+        "fulfilled",
+        "rejected",
+        "fulfilled",
+      ]);
+      expect(((outcomes[2] as PromiseRejectedResult).reason as AppError).status).toBe(403);
+      expect(transactions).toHaveBeenCalledTimes(2);
+      const ids = outcomes.flatMap((outcome) => (outcome.status === "fulfilled" ? [outcome.value.id] : []));
+      const stored = await service.context.database.db
+        .selectFrom("cars")
+        .select(["id", "cars_color"])
+        .where("id", "in", [...ids, othersReport])
+        .orderBy("id")
+        .execute();
+      expect(stored.map((row) => row.cars_color)).toEqual(["أحمر", "أبيض", "أسود", "فضي"]);
+      expect(worker.written.writes).toBe(3);
+      expect(worker.faults).toEqual([]);
+    } finally {
+      transactions.mockRestore();
+    }
+  });
+
+  it("that arrive together, one of them failing in the database, are each committed alone after all", async () => {
+    const worker = workerWithPrimary();
+    const transactions = vi.spyOn(service.context.database.db, "transaction");
+    try {
+      const outcomes = await Promise.allSettled([
+        saveCar(worker.context, owner.id, reportForm({ CarsColor: "أبيض" })),
+        saveCar(worker.context, owner.id, reportForm({ CarsColor: "أسود" })),
+        // An owner that is not there: refused by the database itself.
+        saveCar(worker.context, "no-such-user", reportForm()),
+        saveCar(worker.context, owner.id, reportForm({ CarsColor: "فضي" })),
+      ]);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual([
+        "fulfilled",
+        "fulfilled",
+        "rejected",
+        "fulfilled",
+      ]);
+      // The first alone, the batch of three (undone), then each of those three alone.
+      expect(transactions).toHaveBeenCalledTimes(5);
+      const ids = outcomes.flatMap((outcome) => (outcome.status === "fulfilled" ? [outcome.value.id] : []));
+      const stored = await service.context.database.db
+        .selectFrom("cars")
+        .select(["cars_color"])
+        .where("id", "in", ids)
+        .orderBy("id")
+        .execute();
+      expect(stored.map((row) => row.cars_color)).toEqual(["أبيض", "أسود", "فضي"]);
+      // The failing save's fault is logged once, as a save of its own gives it.
+      expect(worker.faults).toHaveLength(1);
+      expect(worker.written.writes).toBe(3);
+    } finally {
+      transactions.mockRestore();
+    }
   });
 
   it("answer 503 when the channel is gone before the save is sent", async () => {

@@ -1,9 +1,10 @@
+import { sql } from "kysely";
 import type { ServiceContext } from "../context.js";
 import { isDatabaseUnavailable } from "../db/database-unavailable.js";
 import type { WriteCount } from "../db/sqlite-writer.js";
 import { AppError, serviceUnavailable } from "../http/app-error.js";
 import type { CarValues } from "./cars.repository.js";
-import { type CarSaveCommit, commitCarSave, type SavedCar } from "./save-car.js";
+import { type CarSaveCommit, commitCarSave, type SavedCar, writeCarSave } from "./save-car.js";
 
 /*
  * SQLite with several worker processes: every save's transaction runs in the cluster's primary, on its one
@@ -71,41 +72,110 @@ const isRequest = (message: unknown): message is SaveRequest =>
 const isReply = (message: unknown): message is SaveReply =>
   (message as { kind?: unknown } | null)?.kind === replyKind;
 
+/** One worker as the primary reaches it. */
+interface WorkerEnd {
+  send(message: unknown, callback: (error: Error | null) => void): unknown;
+}
+
 /** The primary's side of the cluster's channel (node:cluster). */
 export interface WorkersChannel {
-  on(
-    event: "message",
-    listener: (
-      worker: { send(message: unknown, callback: (error: Error | null) => void): unknown },
-      message: unknown,
-    ) => void,
-  ): unknown;
+  on(event: "message", listener: (worker: WorkerEnd, message: unknown) => void): unknown;
 }
 
 /**
- * The primary: commits every save a worker hands over, and answers that worker. A failure that is neither a
- * refusal nor the database being away goes to `onFault` too, whole: the worker hears its message only.
+ * The primary: commits every save a worker hands over, one batch after another (see commitBatch), and
+ * answers that worker. A failure that is neither a refusal nor the database being away goes to `onFault`
+ * too, whole: the worker hears its message only.
  */
 export function serveCarSaves(
   context: ServiceContext,
   workers: WorkersChannel,
   onFault: (error: unknown) => void = () => {},
 ): void {
+  type Waiting = { worker: WorkerEnd; request: SaveRequest };
+  const waiting: Waiting[] = [];
+  let committing = false;
+  const answer = ({ worker, request }: Waiting, outcome: SaveOutcome) => {
+    let reply: SaveReply;
+    if ("saved" in outcome) reply = { kind: replyKind, ref: request.ref, saved: outcome.saved };
+    else {
+      const { error } = outcome;
+      if (!(error instanceof AppError) && !isDatabaseUnavailable(error)) onFault(error);
+      reply = { kind: replyKind, ref: request.ref, failure: asFailure(error) };
+    }
+    // A worker that has gone meanwhile hears nothing: its client's connection went with it.
+    worker.send(reply, () => {});
+  };
+  const commitWaiting = async () => {
+    committing = true;
+    while (waiting.length > 0) {
+      const batch = waiting.splice(0, savesPerBatch);
+      const requests = batch.map(({ request }) => request);
+      // commitBatch answers each save with an outcome; whatever went wrong besides, every save hears of it.
+      const outcomes = await commitBatch(context, requests).catch((error: unknown) =>
+        requests.map((): SaveOutcome => ({ error })),
+      );
+      for (const [i, taken] of batch.entries()) answer(taken, outcomes[i]!);
+    }
+    committing = false;
+  };
   workers.on("message", (worker, message) => {
     if (!isRequest(message)) return;
-    const answer = (outcome: { saved: SavedCar } | { failure: Failure }) => {
-      const reply: SaveReply = { kind: replyKind, ref: message.ref, ...outcome };
-      // A worker that has gone meanwhile hears nothing: its client's connection went with it.
-      worker.send(reply, () => {});
-    };
-    commitCarSave(context, message.userId, message.id, message.values).then(
-      (saved) => answer({ saved }),
-      (error: unknown) => {
-        if (!(error instanceof AppError) && !isDatabaseUnavailable(error)) onFault(error);
-        answer({ failure: asFailure(error) });
-      },
-    );
+    waiting.push({ worker, request: message });
+    if (!committing) void commitWaiting();
   });
+}
+
+type SaveOutcome = { saved: SavedCar } | { error: unknown };
+
+/**
+ * The saves that arrived while the last ones were committed, committed together: one transaction, one
+ * commit, one new version of the database for every worker's feed to catch up with. Alone, each save was a
+ * commit of its own: about twenty pages written to the log (the counters, the change log's last page, the
+ * indexes' newest pages, written again by the next save), and a round of catching up in every process.
+ * A batch holds the write lock for about half a millisecond a save: this many at most.
+ */
+const savesPerBatch = 32;
+
+async function commitBatch(
+  context: ServiceContext,
+  requests: readonly SaveRequest[],
+): Promise<SaveOutcome[]> {
+  const alone = (request: SaveRequest): Promise<SaveOutcome> =>
+    commitCarSave(context, request.userId, request.id, request.values).then(
+      (saved) => ({ saved }),
+      (error: unknown) => ({ error }),
+    );
+  if (requests.length === 1) return [await alone(requests[0]!)];
+  try {
+    return await context.database.db.transaction().execute(async (trx) => {
+      const outcomes: SaveOutcome[] = [];
+      for (const request of requests) {
+        await sql`SAVEPOINT car_save`.execute(trx);
+        try {
+          outcomes.push({
+            saved: await writeCarSave(context, trx, request.userId, request.id, request.values),
+          });
+        } catch (error) {
+          // A refusal (another user's report, none there) undoes that save only. Any other failure undoes
+          // the batch: after some (a full disk) the database has already ended the transaction.
+          if (!(error instanceof AppError)) throw error;
+          await sql`ROLLBACK TO car_save`.execute(trx);
+          outcomes.push({ error });
+        }
+        await sql`RELEASE car_save`.execute(trx);
+      }
+      return outcomes;
+    });
+  } catch (error) {
+    // Nothing of the batch was written. With the database away, each save would only wait out the same
+    // timeout again; otherwise one save's fault (or the commit's) must not become the others': each is
+    // committed alone, and hears its own outcome.
+    if (isDatabaseUnavailable(error)) return requests.map(() => ({ error }));
+    const outcomes: SaveOutcome[] = [];
+    for (const request of requests) outcomes.push(await alone(request));
+    return outcomes;
+  }
 }
 
 /** A worker's side of the channel: `process` in a cluster's worker. */
