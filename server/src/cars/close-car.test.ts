@@ -134,6 +134,8 @@ describe("POST /api/Car/Close", () => {
   });
 
   it("lets a client close at most 60 reports a minute", async () => {
+    // One second into a fresh window of the limit: the 61 requests never straddle two.
+    service.advance(60_000 - (service.context.now() % 60_000) + 1000);
     const address = freshAddress();
     const statuses: number[] = [];
     for (let i = 0; i < 61; i++) {
