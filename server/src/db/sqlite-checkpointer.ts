@@ -1,8 +1,12 @@
 import { startWorker } from "../threads/start-worker.js";
 import type { CheckpointReply, CheckpointRequest, CheckpointWorkerData } from "./sqlite-checkpoint-worker.js";
 
-/** How many times `startBytes` of log are emptied even while readers keep older pages of it in use. */
-export const forcedFactor = 4;
+/**
+ * How many times `startBytes` of log are emptied even while readers keep older pages of it in use: with the
+ * default 16 MB, before the writing connection's own checkpoint at 64 MB (sqlite-settings.ts), which would
+ * copy and sync on the thread that serves requests after every commit.
+ */
+export const forcedFactor = 3;
 
 /**
  * Whether a passive checkpoint's outcome calls for emptying the log, which holds off every writer while
@@ -10,7 +14,7 @@ export const forcedFactor = 4;
  * pages and move off as their reads end. Where it could not, a reader keeps an older snapshot (a long
  * search): emptying would wait for that reader, holding off the writers all along, and often give up after
  * `waitMs`. With eight workers and saves, this way made half the attempts and held off the writers for
- * under half the time; the log reached about three times `startBytes`, and the factor bounds it.
+ * under half the time; the log then reached about three times `startBytes`.
  */
 export function shouldEmptyLog(
   copied: { log: number; checkpointed: number },
