@@ -11,6 +11,7 @@
  */
 import cluster from "node:cluster";
 import path from "node:path";
+import type { PrimaryChannel } from "../server/src/cars/save-funnel.js";
 import { bareReply, bareRoute } from "./service/bare-reply.js";
 import { loadServerModules } from "./service/server-modules.js";
 
@@ -26,7 +27,13 @@ async function serve(): Promise<void> {
     sqliteFile: path.join(config.dataDir, "vanquiro.db"),
     poolSize: Math.max(4, Math.ceil(40 / config.workers)),
   });
-  const app = await modules.app.buildApp(modules.context.createContext(config, database));
+  // As the service's own start-up does: a worker on SQLite hands its saves to the primary.
+  const { native } = database;
+  const savesOfPrimary =
+    cluster.isWorker && native.dialect === "sqlite" && modules.saveFunnel
+      ? { commitCarSave: modules.saveFunnel.handOverCarSaves(process as PrimaryChannel, native.written) }
+      : {};
+  const app = await modules.app.buildApp(modules.context.createContext(config, database, savesOfPrimary));
   app.get(bareRoute, async () => bareReply);
   // The service's own stop: what a measurement left in flight is answered before the threads go.
   const stop = modules.gracefulStop.shutdownOnce(app, database);
@@ -53,6 +60,22 @@ async function main(): Promise<void> {
     report({ ready: true, pids: [process.pid] });
     return;
   }
+  // On SQLite the primary commits every worker's saves on a connection of its own, as in the service.
+  const modules = await loadServerModules(codeFolder);
+  const config = modules.config.loadConfig({ APP_DIR: "", LOG_LEVEL: "warn", ...process.env });
+  const saves =
+    config.databaseUrl || !modules.saveFunnel
+      ? undefined
+      : modules.database.openDatabase({
+          databaseUrl: undefined,
+          sqliteFile: path.join(config.dataDir, "vanquiro.db"),
+          poolSize: 1,
+        });
+  if (saves && modules.saveFunnel) {
+    modules.saveFunnel.serveCarSaves(modules.context.createContext(config, saves), cluster, (error) =>
+      console.error("bench server: a report's save failed:", error),
+    );
+  }
   let listening = 0;
   let stopping = false;
   for (let i = 0; i < workers; i++) cluster.fork();
@@ -73,7 +96,10 @@ async function main(): Promise<void> {
     const all = Object.values(cluster.workers ?? {});
     let left = all.length;
     for (const worker of all) {
-      worker?.once("exit", () => --left === 0 && process.exit(0));
+      // The primary's connection closes last, with the checkpoint that empties the write-ahead log.
+      worker?.once("exit", () => {
+        if (--left === 0) void (saves?.close() ?? Promise.resolve()).finally(() => process.exit(0));
+      });
       // The signal itself, as the service's primary sends it (cluster's disconnect would wait first).
       worker?.process.kill("SIGTERM");
     }

@@ -12,6 +12,8 @@ export interface ServerModules {
   migrations: typeof import("../../server/src/db/migrations/index.js");
   seed: typeof import("../../server/src/reference/seed-reference.js");
   normalise: typeof import("../../server/src/text/normalise.js");
+  /** How several SQLite workers hand their saves to the primary; absent from builds older than that. */
+  saveFunnel: typeof import("../../server/src/cars/save-funnel.js") | undefined;
   /** The reference lists beside this code, which its seedReferenceData loads. */
   seedFolder: string;
 }
@@ -28,7 +30,7 @@ export interface ServerCode {
 
 export const serverFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../server");
 
-const files: Record<Exclude<keyof ServerModules, "seedFolder">, string> = {
+const files: Record<Exclude<keyof ServerModules, "seedFolder" | "saveFunnel">, string> = {
   app: "app.js",
   config: "config.js",
   context: "context.js",
@@ -102,8 +104,14 @@ export async function loadServerModules(codeFolder: string): Promise<ServerModul
       return [key, module] as const;
     }),
   );
+  // A ".js" specifier for the sources too, as above.
+  const funnel = path.join(codeFolder, "cars", "save-funnel");
+  const saveFunnel = [".js", ".ts"].some((extension) => fs.existsSync(funnel + extension))
+    ? await import(pathToFileURL(`${funnel}.js`).href)
+    : undefined;
   return {
     ...Object.fromEntries(entries),
+    saveFunnel,
     seedFolder: path.join(codeFolder, "..", "seed"),
   } as unknown as ServerModules;
 }
