@@ -73,6 +73,21 @@ function workerWithPrimary() {
   return { context, written, faults, channel, disconnect: () => toWorker.emit("disconnect") };
 }
 
+/** The ids of the saves that went through, in the order they were asked for. */
+const savedIds = (outcomes: PromiseSettledResult<{ id: number }>[]) =>
+  outcomes.flatMap((outcome) => (outcome.status === "fulfilled" ? [outcome.value.id] : []));
+
+/** The stored colours of these reports, oldest first. */
+async function coloursOf(ids: number[]): Promise<(string | null)[]> {
+  const rows = await service.context.database.db
+    .selectFrom("cars")
+    .select(["cars_color"])
+    .where("id", "in", ids)
+    .orderBy("id")
+    .execute();
+  return rows.map((row) => row.cars_color);
+}
+
 describe("saves handed to the primary", () => {
   it("are committed there and answered as a save in the worker would be, counted as the worker's own", async () => {
     const worker = workerWithPrimary();
@@ -147,14 +162,7 @@ describe("saves handed to the primary", () => {
       ]);
       expect(((outcomes[2] as PromiseRejectedResult).reason as AppError).status).toBe(403);
       expect(transactions).toHaveBeenCalledTimes(2);
-      const ids = outcomes.flatMap((outcome) => (outcome.status === "fulfilled" ? [outcome.value.id] : []));
-      const stored = await service.context.database.db
-        .selectFrom("cars")
-        .select(["id", "cars_color"])
-        .where("id", "in", [...ids, othersReport])
-        .orderBy("id")
-        .execute();
-      expect(stored.map((row) => row.cars_color)).toEqual(["أحمر", "أبيض", "أسود", "فضي"]);
+      expect(await coloursOf([...savedIds(outcomes), othersReport])).toEqual(["أحمر", "أبيض", "أسود", "فضي"]);
       expect(worker.written.writes).toBe(3);
       expect(worker.faults).toEqual([]);
     } finally {
@@ -181,14 +189,7 @@ describe("saves handed to the primary", () => {
       ]);
       // The first alone, the batch of three (undone), then each of those three alone.
       expect(transactions).toHaveBeenCalledTimes(5);
-      const ids = outcomes.flatMap((outcome) => (outcome.status === "fulfilled" ? [outcome.value.id] : []));
-      const stored = await service.context.database.db
-        .selectFrom("cars")
-        .select(["cars_color"])
-        .where("id", "in", ids)
-        .orderBy("id")
-        .execute();
-      expect(stored.map((row) => row.cars_color)).toEqual(["أبيض", "أسود", "فضي"]);
+      expect(await coloursOf(savedIds(outcomes))).toEqual(["أبيض", "أسود", "فضي"]);
       // The failing save's fault is logged once, as a save of its own gives it.
       expect(worker.faults).toHaveLength(1);
       expect(worker.written.writes).toBe(3);
