@@ -29,9 +29,11 @@ export function matches(filter: CarFilter, change: CarChange): boolean {
   if (change.everything) return true;
   const equal = (wanted: number | undefined, value: number | null) =>
     wanted === undefined || wanted === value;
-  // Case folded on both sides, as LIKE folds ASCII letters: where they differ, this matches more, never less.
+  // Keys and search keys are both folded to lower case when made (text/normalise.ts), and both databases
+  // match them as plain substrings (instr on SQLite, LIKE with its own characters escaped on PostgreSQL):
+  // the same test here, with nothing to allocate for each of the many replies a change is held against.
   const contains = (wanted: string | undefined, value: string | null) =>
-    wanted === undefined || (value ?? "").toLowerCase().includes(wanted.toLowerCase());
+    wanted === undefined || value?.includes(wanted) === true;
   return (
     equal(filter.typeId, change.car_type_id) &&
     equal(filter.companyId, change.company_id) &&

@@ -678,6 +678,31 @@ describe("the feed's statements", () => {
     expect(compiled(build("postgres"))).toEqual(postgres);
   });
 
+  it("reads a list's first keys with its total and the change log's last seq, in one statement (SQLite)", () => {
+    const statement = pageStatement(
+      "sqlite",
+      { typeId: 3 },
+      { offset: 0 },
+      16,
+      "type:3",
+      undefined,
+      undefined,
+      "keys",
+    );
+    expect(compiled(statement)).toEqual({
+      key: "page_keys_counted_16_1",
+      planEachTime: false,
+      sql: `SELECT p.id, p.created_at, (SELECT total FROM car_counts WHERE scope = ?) AS overall, (SELECT MAX(seq) FROM car_changes) AS seq
+FROM (SELECT id, created_at FROM cars INDEXED BY cars_type_newest WHERE state = 'open' AND car_type_id = ? AND (SELECT total FROM car_counts WHERE scope = ?) > ?
+  ORDER BY created_at DESC, id DESC LIMIT 16 OFFSET ?) AS p
+ORDER BY p.created_at DESC, p.id DESC`,
+      parameters: ["type:3", 3, "type:3", 0, 0],
+    });
+    expect(() =>
+      pageStatement("postgres", {}, { offset: 0 }, 16, "all", undefined, undefined, "keys"),
+    ).toThrow();
+  });
+
   it("gives every shape a key of its own", () => {
     const keys = (dialect: DialectName) =>
       new Map(cases.map((c) => [c.build(dialect).key, c.build(dialect).text]));

@@ -279,10 +279,15 @@ export function pageStatement(
   countScope: string | undefined,
   check?: HeadCheck,
   textLookup?: TextMember,
-  /** "ids": each row's id (with the total and the check) only, its report read apart (see rowsStatement). */
-  columns: "reports" | "ids" = "reports",
+  /**
+   * "ids": each row's id (with the total and the check) only, its report read apart (see rowsStatement).
+   * "keys" (SQLite): each row's key, with the total and the change log's last seq in the same snapshot, for
+   * a list kept up to date by the changes logged after it (see CarFeed).
+   */
+  columns: "reports" | "ids" | "keys" = "reports",
 ): Statement {
   checkLimit(limit);
+  if (columns === "keys" && dialect !== "sqlite") throw new Error("only SQLite logs its changes");
   const sql = new StatementWriter(dialect, trigramMembers(dialect, filter, textLookup));
   const overall = countScope === undefined ? "NULL" : totalOf(sql, countScope);
   const index = indexHint(sql, filter);
@@ -305,16 +310,20 @@ export function pageStatement(
   ORDER BY created_at DESC, id DESC LIMIT ${limit}`;
   }
   const text =
-    columns === "ids"
-      ? `SELECT p.id, ${overall} AS overall${newer}
+    columns === "keys"
+      ? `SELECT p.id, p.created_at, ${overall} AS overall, (SELECT MAX(seq) FROM car_changes) AS seq
 FROM (${ids}) AS p
 ORDER BY p.created_at DESC, p.id DESC`
-      : `SELECT ${pageColumns}, ${overall} AS overall${newer}
+      : columns === "ids"
+        ? `SELECT p.id, ${overall} AS overall${newer}
+FROM (${ids}) AS p
+ORDER BY p.created_at DESC, p.id DESC`
+        : `SELECT ${pageColumns}, ${overall} AS overall${newer}
 FROM (${ids}) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
 ORDER BY p.created_at DESC, p.id DESC`;
-  const kind = `${"offset" in position ? "page" : "anchored_page"}${columns === "ids" ? "_ids" : ""}`;
+  const kind = `${"offset" in position ? "page" : "anchored_page"}${columns === "reports" ? "" : `_${columns}`}`;
   const counted = countScope === undefined ? "" : check === undefined ? "_counted" : "_checked";
   return sql.finish(`${kind}${counted}_${limit}`, text);
 }

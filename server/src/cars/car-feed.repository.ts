@@ -57,6 +57,15 @@ export interface CarFeedRow extends CarItemRow {
   newer?: number | null;
 }
 
+/** A list's first reports as keys, as `pageKeys` reads them. */
+export interface PageKeys {
+  keys: FeedKey[];
+  /** The counter total where the list was asked with a scope; null without one. */
+  total: number | null;
+  /** The last logged change the snapshot includes. */
+  seq: number;
+}
+
 /** One report of a page as its id, with what the page's statement reads besides. */
 export type CarFeedKeyRow = Pick<CarFeedRow, "id" | "overall" | "newer">;
 
@@ -96,6 +105,16 @@ export interface CarFeedReader {
     countScope?: string,
     text?: TextPlan,
   ): Promise<CarFeedKeyRow[]>;
+  /**
+   * SQLite: the filter's first `limit` reports as keys, newest first, with the total of `countScope` and the
+   * change log's last seq, all in one snapshot; undefined where there is no change log (PostgreSQL).
+   */
+  pageKeys(
+    filter: CarFilter,
+    limit: number,
+    countScope?: string,
+    text?: TextPlan,
+  ): Promise<PageKeys | undefined>;
   /** The reports with these ids (at most 1,000), as a page shows them, in no order; a removed one is missing. */
   rows(ids: readonly number[]): Promise<CarFeedRow[]>;
   /**
@@ -216,10 +235,13 @@ function sqliteRunner(
       seq: number;
       everything: number;
     })[];
-    const log = bounds.get() as { first: number | null; last: number | null };
-    const last = Math.max(seq, rows.at(-1)?.seq ?? 0, log.last ?? 0);
+    // The log's seq has no gaps but for pruning (a rolled back change takes its number back with it), so a
+    // first row right after `seq` says nothing was pruned unread; otherwise the bounds are read to tell.
+    const joined = rows.length > 0 && rows.length <= maxChanges && rows[0]?.seq === seq + 1;
+    const log = joined ? undefined : (bounds.get() as { first: number | null; last: number | null });
+    const last = Math.max(seq, rows.at(-1)?.seq ?? 0, log?.last ?? 0);
     // More than is worth sorting, or pruned before this process read them.
-    if (rows.length > maxChanges || (log.first ?? 0) > seq + 1) return { last };
+    if (rows.length > maxChanges || (log?.first ?? 0) > seq + 1) return { last };
     return {
       last: rows.at(-1)?.seq ?? seq,
       changes: rows.map(({ everything, ...row }) => ({ ...row, everything: everything === 1 })),
@@ -400,6 +422,31 @@ export function createCarFeedReader(
         "ids",
       );
       return run<CarFeedKeyRow>(statement, text?.inline);
+    },
+    async pageKeys(filter, limit, countScope, text) {
+      if (dialect !== "sqlite") return undefined;
+      const statement = pageStatement(
+        dialect,
+        filter,
+        { offset: 0 },
+        limit,
+        countScope,
+        undefined,
+        text?.lookup,
+        "keys",
+      );
+      const rows = await run<FeedKey & { overall: number | null; seq: number | null }>(
+        statement,
+        text?.inline,
+      );
+      // The snapshot's seq comes with the rows: a list with none says nothing of where it stood.
+      const first = rows[0];
+      if (!first) return undefined;
+      return {
+        keys: rows.map(({ created_at, id }) => ({ created_at, id })),
+        total: first.overall,
+        seq: first.seq ?? 0,
+      };
     },
     rows: (ids) => (ids.length === 0 ? Promise.resolve([]) : run<CarFeedRow>(rowsStatement(dialect, ids))),
     async plateSearchPage(filter, offset, limit) {

@@ -3,11 +3,12 @@ import type { ServiceContext } from "../context.js";
 import { mediaUrl } from "../media/media-address.js";
 import type { Language } from "../reference/reference-catalogue.js";
 import { type CarChange, matches, reportOf } from "./car-changes.js";
-import type { CarFeedReader, CarFeedRow, TextPlan } from "./car-feed.repository.js";
+import type { CarFeedKeyRow, CarFeedReader, CarFeedRow, TextPlan } from "./car-feed.repository.js";
 import { isTrigramKey, type TextMember, textMembers } from "./car-feed-statements.js";
 import { type CarItem, catalogueNaming, toCarItem } from "./car-item.js";
 import type { CarFilter, CarQuery } from "./car-query.js";
 import { CountCache } from "./count-cache.js";
+import { ListHeads } from "./list-heads.js";
 import { RankAnchors } from "./rank-anchors.js";
 import { ReplyCache } from "./reply-cache.js";
 
@@ -53,6 +54,12 @@ const walkInline = 3000;
 /** What a report handed over by a trigram index costs against one read in date order (SQLite: about 2 µs against 0.33 µs). */
 const lookupCost = 6;
 
+/**
+ * How many reports a list's head is read with for a page that ends at `needed`: a page more, so that the
+ * head still covers the page after some of its reports have left the list.
+ */
+const headCapacity = (needed: number, limit: number) => needed + limit;
+
 export interface CarFeedOptions {
   /** Rows between two rank anchors: a deep page walks at most this many index entries. */
   anchorSpacing?: number;
@@ -60,6 +67,8 @@ export interface CarFeedOptions {
   anchorsPerRead?: number;
   /** From this offset on, a page of the whole feed or of a type's list starts from a rank anchor. */
   anchoredFrom?: number;
+  /** Pages that end within this many reports of a list's newest come from its kept head (SQLite); 0: none. */
+  headReach?: number;
   /** Failures of background work, which no request waits for, with what the work was. */
   onError?: (error: unknown, work: string) => void;
 }
@@ -92,11 +101,14 @@ export class CarFeed {
   private readonly uploads: string;
   private readonly anchors: RankAnchors;
   private readonly anchoredFrom: number;
+  private readonly headReach: number;
   private readonly counts: CountCache<CarFilter>;
   private readonly found: ReplyCache<CarFilter, FoundPage & { json: Partial<Record<Language, Buffer>> }>;
   private allReports: { at: number; total: number } | undefined;
   /** SQLite: the reports pages were made of, by id, kept until a logged change names them (see readPage). */
   private readonly reports: LRUCache<number, CarFeedRow> | undefined;
+  /** SQLite: the first reports of lists, as keys, moved by every logged change (see readPage). */
+  private readonly heads: ListHeads | undefined;
   /** Moves whenever kept reports are forgotten. */
   private evictions = 0;
   /** SQLite: the data version and the last logged change this process has brought its caches up to. */
@@ -124,13 +136,18 @@ export class CarFeed {
       },
     });
     this.seenVersion = reader.version();
-    if (logged) this.reports = new LRUCache({ max: 10_000 });
+    if (logged) {
+      this.reports = new LRUCache({ max: 10_000 });
+      this.heads = new ListHeads();
+    }
     this.seenChange = logged?.last ?? 0;
     this.found = new ReplyCache(context.now, () => (logged ? this.generation : undefined));
     // A deep page walks half the spacing on average (about 0.07 µs an entry on SQLite); 100 keeps that
     // below the cost of reading the page's rows, for 10,000 keys per million reports, taken in about 0.15 s.
     const spacing = options.anchorSpacing ?? 100;
     this.anchoredFrom = options.anchoredFrom ?? 2 * spacing;
+    // The first pages of a list, which nearly every visit asks for; a head of 64 keys costs a few kilobytes.
+    this.headReach = options.headReach ?? 64;
     // Independent of the spacing: newer rows are counted by every check, and the anchors are taken again
     // once half this many have arrived.
     this.anchors = new RankAnchors(
@@ -192,6 +209,7 @@ export class CarFeed {
     else {
       // The log cannot say what changed: the replies are made again, from totals counted again.
       this.dropReplies();
+      this.heads?.clear();
       this.counts.recountAll();
     }
   }
@@ -208,10 +226,9 @@ export class CarFeed {
       });
       this.evict(changes);
     }
-    // One change at a time, in the log's order: on SQLite each carries its place there (see CountCache).
-    for (const change of changes) {
-      this.counts.adjust((filter) => (matches(filter, change) ? change.sign : 0), change.seq);
-    }
+    this.heads?.advance(changes);
+    // In the log's order: on SQLite each change carries its place there (see CountCache).
+    this.counts.adjustEach(changes, (filter, change) => (matches(filter, change) ? change.sign : 0));
   }
 
   /** Forgets the kept reports that changes are about; all of them where a change names none. */
@@ -231,6 +248,7 @@ export class CarFeed {
 
   private dropAll(): void {
     this.dropReplies();
+    this.heads?.clear();
     this.counts.clear();
   }
 
@@ -247,11 +265,12 @@ export class CarFeed {
   }
 
   /**
-   * One page of reports, newest first, each carrying the total over all pages; `version` is the data
-   * version the caller read just before, where it has one.
+   * One page of reports, newest first, each carrying the total over all pages, made without the reply
+   * cache; the kept reports and list heads are brought up to date first, as for a reply.
    */
-  async page(query: CarQuery, version = this.reader.version()): Promise<CarItem[]> {
-    return this.items(await this.find(query, version), query.language);
+  async page(query: CarQuery): Promise<CarItem[]> {
+    this.catchUp();
+    return this.items(await this.find(query, this.seenVersion), query.language);
   }
 
   /** A page's rows and the total over all pages, in no language yet. */
@@ -286,7 +305,7 @@ export class CarFeed {
               offset,
               limit,
               undefined,
-              await this.textPlan(filter, offset + limit, total),
+              await this.textPlan(filter, this.reach(offset, limit), total),
             );
     }
     // A total a few seconds old may trail the rows just read; never report fewer than the reply shows.
@@ -296,7 +315,9 @@ export class CarFeed {
   /**
    * A page's rows. Where the change log names the report of each change (SQLite), the page is found as ids
    * and its reports are taken from those kept since they were read: a save reaches the pages that show or
-   * count the saved report, and those are found again, but only that report is read again.
+   * count the saved report, and those are made again, but only that report is read again. A page near the
+   * top of its list takes its ids from the list's kept head, which the changes move in memory: then the
+   * page is not found again either.
    */
   private async readPage(
     filter: CarFilter,
@@ -308,7 +329,7 @@ export class CarFeed {
     const reports = this.reports;
     const whole = () => this.reader.page(filter, { offset }, limit, scope, undefined, plan);
     if (!reports) return whole();
-    const ids = await this.reader.pageIds(filter, { offset }, limit, scope, plan);
+    const ids = await this.pageIds(filter, offset, limit, scope, plan);
     const missing = ids.flatMap(({ id }) => (reports.has(id) ? [] : [id]));
     const read = new Map<number, CarFeedRow>();
     if (missing.length > 0) {
@@ -325,6 +346,37 @@ export class CarFeed {
       rows.push({ ...row, overall });
     }
     return rows;
+  }
+
+  /** A page's ids and total: from its list's head where the page lies within one (SQLite), or found. */
+  private async pageIds(
+    filter: CarFilter,
+    offset: number,
+    limit: number,
+    scope: string | undefined,
+    plan: TextPlan | undefined,
+  ): Promise<CarFeedKeyRow[]> {
+    const heads = this.heads;
+    const needed = offset + limit;
+    const found = () => this.reader.pageIds(filter, { offset }, limit, scope, plan);
+    if (!heads || needed > this.headReach) return found();
+    const key = filterKey(filter);
+    let head = heads.covering(key, needed);
+    if (!head) {
+      const capacity = headCapacity(needed, limit);
+      const read = await this.reader.pageKeys(filter, capacity, scope, plan);
+      // An empty list: nothing to keep in step.
+      if (!read) return found();
+      head = heads.keep(key, filter, read, capacity, this.seenChange);
+    }
+    const { total } = head;
+    return head.keys.slice(offset, needed).map(({ id }) => ({ id, overall: total }));
+  }
+
+  /** How many of a list's first reports finding a page reads: a head's capacity where one will hold them. */
+  private reach(offset: number, limit: number): number {
+    const needed = offset + limit;
+    return this.heads && needed <= this.headReach ? headCapacity(needed, limit) : needed;
   }
 
   private async items({ rows, total }: FoundPage, language: Language): Promise<CarItem[]> {

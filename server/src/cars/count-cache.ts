@@ -107,17 +107,34 @@ export class CountCache<Tag = undefined> {
    * wait for a count whenever writes came faster than counts finish.)
    */
   adjust(delta: (tag: Tag) => number, seq?: number): void {
+    this.adjustEach([{ seq }], delta);
+  }
+
+  /**
+   * `adjust` for each of several changes, in their order: one pass over the kept totals, since a process
+   * takes in the changes of several commits at once, and each is held against every total.
+   */
+  adjustEach<Change extends { seq?: number | undefined }>(
+    changes: readonly Change[],
+    delta: (tag: Tag, change: Change) => number,
+  ): void {
+    if (changes.length === 0) return;
     for (const [key, entry] of this.entries.entries()) {
-      const by = delta(entry.tag);
-      if (by === 0) continue;
-      if (this.logged && seq !== undefined) {
-        if (entry.pending) entry.missed = [...(entry.missed ?? []), { seq, by }];
-        else if (entry.value !== undefined && seq > (entry.seq ?? 0)) {
-          entry.value = Math.max(0, entry.value + by);
-          entry.seq = seq;
-        }
-      } else if (entry.value === undefined) this.entries.delete(key);
-      else entry.value = Math.max(0, entry.value + by);
+      for (const change of changes) {
+        const by = delta(entry.tag, change);
+        if (by === 0) continue;
+        const { seq } = change;
+        if (this.logged && seq !== undefined) {
+          if (entry.pending) entry.missed = [...(entry.missed ?? []), { seq, by }];
+          else if (entry.value !== undefined && seq > (entry.seq ?? 0)) {
+            entry.value = Math.max(0, entry.value + by);
+            entry.seq = seq;
+          }
+        } else if (entry.value === undefined) {
+          this.entries.delete(key);
+          break;
+        } else entry.value = Math.max(0, entry.value + by);
+      }
     }
   }
 

@@ -52,6 +52,10 @@ beforeAll(async () => {
     ran.push("page");
     return reader.pageIds(...args);
   };
+  recording.pageKeys = (...args) => {
+    ran.push("page");
+    return reader.pageKeys(...args);
+  };
   recording.rows = async (ids) => {
     rowsRead.push(...ids);
     const rows = await reader.rows(ids);
@@ -84,6 +88,12 @@ afterAll(async () => {
   await reader.close();
   await service.close();
 });
+
+/**
+ * What making a reply again reads besides the reports a change names: on SQLite nothing, since the first
+ * page's list is kept in step with the logged changes; elsewhere the page.
+ */
+const foundAgain = testDialect === "sqlite" ? [] : ["page"];
 
 /** Saves as the route does: the feed hears of the change (on SQLite through the change log). */
 async function save(fields: Record<string, string | number>): Promise<number> {
@@ -135,7 +145,7 @@ describe("a write drops only the replies it reaches", () => {
       [secondRed, 2],
       [red, 2],
     ]);
-    expect(again.ran).toEqual(["plate", "page"]);
+    expect(again.ran).toEqual(["plate", ...foundAgain]);
 
     // Edited to blue: it leaves the red search, which shows one again.
     await save({ Id: secondRed, CarsColor: "أزرق" });
@@ -154,7 +164,7 @@ describe("a write drops only the replies it reaches", () => {
 
     const second = await save({ CarsColor: "فيروزي" });
     const englishAgain = await ask({ ...search, Language: "en" });
-    expect(englishAgain.ran).toContain("page");
+    expect(englishAgain.ran).toEqual(["plate", ...foundAgain]);
     expect(englishAgain.items.map((item) => [item.Id, item.OverAllCount, item.TypeName])).toEqual([
       [second, 2, "Stolen car"],
       [first, 2, "Stolen car"],
@@ -243,7 +253,7 @@ describe.runIf(testDialect === "sqlite")("a total counted while reports are save
 describe("how a text search's page is found", () => {
   type Totals = { all: number; colour?: number; shape?: number; both: number };
   const pair = { CarsColor: "احمر", Carshape: "SUV" };
-  const pairTotals = { all: 1e6, colour: 60_000, shape: 78_000, both: 4000 };
+  const pairTotals = { all: 1e6, colour: 60_000, shape: 78_000, both: 8000 };
   it.each([
     [
       "a common colour: in date order, at once",
@@ -289,6 +299,10 @@ describe("how a text search's page is found", () => {
       fake.pageIds = async (...args) => {
         plans.push(args[4]);
         return [];
+      };
+      fake.pageKeys = async (...args) => {
+        plans.push(args[3]);
+        return { keys: [], total: null, seq: 0 };
       };
       const query = readCarQuery({
         PageNumber: String(pageNumber),
@@ -384,7 +398,8 @@ describe.runIf(testDialect === "sqlite")("the reports a page is made of", () => 
     rowsRead.length = 0;
     await save({ Id: ids[1]!, CarsColor: "عنابي", Description: "خدش في الباب" });
     const edited = await ask(search);
-    expect(edited.ran).toContain("page");
+    // The page's list is kept in step with the change: only the edited report is read again.
+    expect(edited.ran).toEqual(["plate"]);
     expect(rowsRead).toEqual([ids[1]]);
     expect(edited.items.map((item) => item.Description)).toEqual([null, "خدش في الباب", null]);
 
@@ -424,10 +439,11 @@ describe.runIf(testDialect === "sqlite")("the reports a page is made of", () => 
     await save({ Id: oldest!, CarsColor: "تركوازي", Description: "وصف جديد" });
     expect((await firstTwo()).ran).toEqual([]);
 
-    // Below the page but out of the list: the total moves, so the page is made again.
+    // Below the page but out of the list: the total moves, so the page is made again (from its list's
+    // kept head, which the change moved).
     await save({ Id: oldest!, CarsColor: "بيج" });
     const moved = await firstTwo();
-    expect(moved.ran).toContain("page");
+    expect(moved.ran).toEqual(["plate"]);
     expect(moved.shown).toEqual([
       [newest, 2],
       [middle, 2],
@@ -436,8 +452,51 @@ describe.runIf(testDialect === "sqlite")("the reports a page is made of", () => 
     // On the page: made again, with what changed.
     await save({ Id: middle!, CarsColor: "تركوازي", CarsYear: 2011 });
     const shownChanged = await firstTwo();
-    expect(shownChanged.ran).toContain("page");
+    expect(shownChanged.ran).toEqual(["plate"]);
     expect(rowsRead.at(-1)).toBe(middle);
+    expect(shownChanged.shown).toEqual([
+      [newest, 2],
+      [middle, 2],
+    ]);
+  });
+
+  it("come from the list's head, which every save, close and delete moves, until it no longer covers the page", async () => {
+    const search = { CarsColor: "نيلي" };
+    const filter = readCarQuery(search).filter;
+    const older = await save({ CarsColor: "رملي" });
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) ids.push(await save({ CarsColor: "نيلي" }));
+    const [r1, r2, r3, r4, r5] = ids as [number, number, number, number, number];
+    /** The first page of two through the feed, next to the same page and total read plainly. */
+    const firstTwo = async () => {
+      ran.length = 0;
+      const body = await feed.pageJson(
+        readCarQuery({ PageNumber: "1", PageSize: "2", Language: "ar", ...search }),
+      );
+      const items = JSON.parse(body.toString()) as CarItem[];
+      const plain = await reader.page(filter, { offset: 0 }, 2);
+      const { value } = await reader.count(filter);
+      expect(items.map((item) => [item.Id, item.OverAllCount])).toEqual(plain.map((row) => [row.id, value]));
+      return { shown: items.map((item) => item.Id), read: ran.includes("page") };
+    };
+    expect(await firstTwo()).toEqual({ shown: [r5, r4], read: true });
+
+    const r6 = await save({ CarsColor: "نيلي" });
+    expect(await firstTwo()).toEqual({ shown: [r6, r5], read: false });
+    await save({ Id: r5, CarsColor: "رملي" });
+    expect(await firstTwo()).toEqual({ shown: [r6, r4], read: false });
+    // Older than the head's last report: the total moves, the head does not.
+    await save({ Id: older, CarsColor: "نيلي" });
+    expect(await firstTwo()).toEqual({ shown: [r6, r4], read: false });
+    feed.changed(
+      (await closeReport(service.context, user.id, { CarId: String(r6), Reason: "recovered" })).changes,
+    );
+    expect(await firstTwo()).toEqual({ shown: [r4, r3], read: false });
+    // One report left of the four the head was read with (the oldest went when r6 came): found again.
+    feed.changed((await deleteReport(service.context, user.id, { CarId: String(r4) }, () => {})).changes);
+    expect(await firstTwo()).toEqual({ shown: [r3, r2], read: true });
+    await save({ Id: r3, CarsColor: "رملي" });
+    expect(await firstTwo()).toEqual({ shown: [r2, r1], read: false });
   });
 
   it("keeps no report read while a change to it was taken in", async () => {

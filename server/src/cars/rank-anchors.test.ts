@@ -54,6 +54,8 @@ beforeAll(async () => {
     // Several reads per scope, so that where one read ends and the next begins is tried too.
     anchorsPerRead: 2,
     anchoredFrom: 0,
+    // Every page here is taken for a deep one: none comes from its list's kept head instead.
+    headReach: 0,
   });
   // Pairs of reports filed in the same millisecond, so the order within a pair is decided by the id.
   for (let i = 0; i < 40; i++) await addReport(1_000_000 + Math.floor(i / 2) * 1000, i % 3 === 0 ? 2 : 3);
