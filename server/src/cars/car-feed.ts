@@ -365,8 +365,8 @@ export class CarFeed {
     if (!head) {
       const capacity = headCapacity(needed, limit);
       const read = await this.reader.pageKeys(filter, capacity, scope, plan);
-      // An empty list: nothing to keep in step.
-      if (!read) return found();
+      // No report in the list (heads are kept only where there is a change log): nothing to keep in step.
+      if (!read) return [];
       head = heads.keep(key, filter, read, capacity, this.seenChange);
     }
     const { total } = head;

@@ -147,7 +147,7 @@ describe("saves handed to the primary", () => {
     const othersReport = (await saveCar(service.context, other.id, reportForm({ CarsColor: "أحمر" }))).id;
     const transactions = vi.spyOn(service.context.database.db, "transaction");
     try {
-      // The first is committed at once; the other three arrive meanwhile, and go together.
+      // All four arrive while the primary gathers the first one's batch, and go together.
       const outcomes = await Promise.allSettled([
         saveCar(worker.context, owner.id, reportForm({ CarsColor: "أبيض" })),
         saveCar(worker.context, owner.id, reportForm({ CarsColor: "أسود" })),
@@ -161,7 +161,7 @@ describe("saves handed to the primary", () => {
         "fulfilled",
       ]);
       expect(((outcomes[2] as PromiseRejectedResult).reason as AppError).status).toBe(403);
-      expect(transactions).toHaveBeenCalledTimes(2);
+      expect(transactions).toHaveBeenCalledTimes(1);
       expect(await coloursOf([...savedIds(outcomes), othersReport])).toEqual(["أحمر", "أبيض", "أسود", "فضي"]);
       expect(worker.written.writes).toBe(3);
       expect(worker.faults).toEqual([]);
@@ -187,7 +187,7 @@ describe("saves handed to the primary", () => {
         "rejected",
         "fulfilled",
       ]);
-      // The first alone, the batch of three (undone), then each of those three alone.
+      // The batch of four (undone), then each of the four alone.
       expect(transactions).toHaveBeenCalledTimes(5);
       expect(await coloursOf(savedIds(outcomes))).toEqual(["أبيض", "أسود", "فضي"]);
       // The failing save's fault is logged once, as a save of its own gives it.
