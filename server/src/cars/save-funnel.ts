@@ -85,9 +85,9 @@ export interface WorkersChannel {
 /**
  * How long the primary gathers saves before it commits the first one that found it idle. Every commit is a
  * new version of the database, which every worker catches up with (reading the change log, remaking the
- * replies it reaches, its connections' page caches emptied): with eight workers and 1,500 saves a second,
- * a millisecond's wait made a third fewer commits, and 10-20% more requests a second with a lower p99,
- * for a save a millisecond slower.
+ * replies it reaches, its connections' page caches emptied), and nearly every commit held one save: with
+ * eight workers and 1,500 saves a second, a millisecond's gathering served 10-20% more requests a second
+ * with a lower p99 (23-30 ms against 31-40), for a save a millisecond slower.
  */
 const gatherMs = 1;
 
