@@ -96,24 +96,30 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
       : startCheckpointer(options.sqliteFile, {
           onError: (error) => onError(error, "the write-ahead log's checkpointer"),
         });
+  let closing: Promise<void> | undefined;
   return {
     db,
     dialect: "sqlite",
     native: { dialect: "sqlite", reader, written },
     checkpoint: async () => (checkpointer ? checkpointer.checkpoint() : 0),
-    async close() {
-      // Readers first, then one last checkpoint that empties the log, on the writer: SQLite deletes the
-      // log when its last connection closes, which a read-only one closing last cannot do.
-      await checkpointer?.stop();
-      if (reader !== sqlite) reader.close();
-      try {
-        // The process is stopping: now it may wait on its thread for other processes' readers and writer.
-        sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`);
-        sqlite.pragma("wal_checkpoint(TRUNCATE)");
-      } catch (error) {
-        onError(error, "the last checkpoint of the write-ahead log");
-      }
-      await db.destroy();
+    close() {
+      // Once: a second close (a test that stopped the database before its service) would find the
+      // connections closed and report the last checkpoint as failed.
+      closing ??= (async () => {
+        // Readers first, then one last checkpoint that empties the log, on the writer: SQLite deletes the
+        // log when its last connection closes, which a read-only one closing last cannot do.
+        await checkpointer?.stop();
+        if (reader !== sqlite) reader.close();
+        try {
+          // The process is stopping: now it may wait on its thread for other processes' readers and writer.
+          sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`);
+          sqlite.pragma("wal_checkpoint(TRUNCATE)");
+        } catch (error) {
+          onError(error, "the last checkpoint of the write-ahead log");
+        }
+        await db.destroy();
+      })();
+      return closing;
     },
   };
 }

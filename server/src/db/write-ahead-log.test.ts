@@ -42,8 +42,8 @@ describe.runIf(testDialect === "sqlite")("the SQLite write-ahead log", () => {
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  async function open(): Promise<DatabaseHandle> {
-    const handle = openDatabase({ databaseUrl: undefined, sqliteFile: file });
+  async function open(onError?: (error: unknown, work: string) => void): Promise<DatabaseHandle> {
+    const handle = openDatabase({ databaseUrl: undefined, sqliteFile: file, ...(onError && { onError }) });
     await migrate(handle);
     await sql`CREATE TABLE IF NOT EXISTS filler (id INTEGER PRIMARY KEY, body TEXT)`.execute(handle.db);
     return handle;
@@ -56,6 +56,16 @@ describe.runIf(testDialect === "sqlite")("the SQLite write-ahead log", () => {
     expect(walSize(file)).toBeGreaterThan(1024 * 1024);
     await handle.close();
     expect(walSize(file)).toBe(0);
+  });
+
+  it("is emptied once when the database is closed twice, with no failure reported", async () => {
+    const failures: string[] = [];
+    const handle = await open((_error, work) => failures.push(work));
+    await write(handle, 1);
+    await Promise.all([handle.close(), handle.close()]);
+    await handle.close();
+    expect(walSize(file)).toBe(0);
+    expect(failures).toEqual([]);
   });
 
   describe("under readers that never pause", () => {
