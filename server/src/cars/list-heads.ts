@@ -88,7 +88,8 @@ function join(head: ListHead, key: FeedKey): void {
  * of them for a colour of one make; under a stream of saves every process did that after nearly every save.
  */
 export class ListHeads {
-  private readonly heads = new LRUCache<string, ListHead>({ max: 1000 });
+  /** As many as the replies kept (see ReplyCache): every change is held against each head. */
+  private readonly heads = new LRUCache<string, ListHead>({ max: 500 });
 
   /** The head kept for `key` if it holds the first `needed` reports of its list. */
   covering(key: string, needed: number): ListHead | undefined {
