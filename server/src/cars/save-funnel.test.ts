@@ -5,7 +5,7 @@ import { AppError } from "../http/app-error.js";
 import { reportForm } from "../test-support/cars-fixture.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
-import { saveCar } from "./save-car.js";
+import { type SavedCar, saveCar } from "./save-car.js";
 import { handOverCarSaves, type PrimaryChannel, serveCarSaves, type WorkersChannel } from "./save-funnel.js";
 
 let service: TestService;
@@ -88,6 +88,28 @@ async function coloursOf(ids: number[]): Promise<(string | null)[]> {
   return rows.map((row) => row.cars_color);
 }
 
+/**
+ * Saves handed over by one worker at once, as [user, form fields] each: their outcomes in order, with how
+ * many transactions the primary took for them.
+ */
+async function saveAtOnce(
+  worker: ReturnType<typeof workerWithPrimary>,
+  saves: [userId: string, fields: Record<string, string | number>][],
+): Promise<{ outcomes: PromiseSettledResult<SavedCar>[]; transactions: number }> {
+  const transactions = vi.spyOn(service.context.database.db, "transaction");
+  try {
+    const outcomes = await Promise.allSettled(
+      saves.map(([userId, fields]) => saveCar(worker.context, userId, reportForm(fields))),
+    );
+    return { outcomes, transactions: transactions.mock.calls.length };
+  } finally {
+    transactions.mockRestore();
+  }
+}
+
+/** The outcomes of four saves at once where the third is refused. */
+const thirdRefused = ["fulfilled", "fulfilled", "rejected", "fulfilled"];
+
 describe("saves handed to the primary", () => {
   it("are committed there and answered as a save in the worker would be, counted as the worker's own", async () => {
     const worker = workerWithPrimary();
@@ -145,57 +167,37 @@ describe("saves handed to the primary", () => {
   it("that arrive together are committed in one transaction, where a refusal undoes only its own save", async () => {
     const worker = workerWithPrimary();
     const othersReport = (await saveCar(service.context, other.id, reportForm({ CarsColor: "أحمر" }))).id;
-    const transactions = vi.spyOn(service.context.database.db, "transaction");
-    try {
-      // All four arrive while the primary gathers the first one's batch, and go together.
-      const outcomes = await Promise.allSettled([
-        saveCar(worker.context, owner.id, reportForm({ CarsColor: "أبيض" })),
-        saveCar(worker.context, owner.id, reportForm({ CarsColor: "أسود" })),
-        saveCar(worker.context, owner.id, reportForm({ Id: othersReport, CarsColor: "بني" })),
-        saveCar(worker.context, owner.id, reportForm({ CarsColor: "فضي" })),
-      ]);
-      expect(outcomes.map((outcome) => outcome.status)).toEqual([
-        "fulfilled",
-        "fulfilled",
-        "rejected",
-        "fulfilled",
-      ]);
-      expect(((outcomes[2] as PromiseRejectedResult).reason as AppError).status).toBe(403);
-      expect(transactions).toHaveBeenCalledTimes(1);
-      expect(await coloursOf([...savedIds(outcomes), othersReport])).toEqual(["أحمر", "أبيض", "أسود", "فضي"]);
-      expect(worker.written.writes).toBe(3);
-      expect(worker.faults).toEqual([]);
-    } finally {
-      transactions.mockRestore();
-    }
+    // All four arrive while the primary gathers the first one's batch, and go together.
+    const { outcomes, transactions } = await saveAtOnce(worker, [
+      [owner.id, { CarsColor: "أبيض" }],
+      [owner.id, { CarsColor: "أسود" }],
+      [owner.id, { Id: othersReport, CarsColor: "بني" }],
+      [owner.id, { CarsColor: "فضي" }],
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(thirdRefused);
+    expect(((outcomes[2] as PromiseRejectedResult).reason as AppError).status).toBe(403);
+    expect(transactions).toBe(1);
+    expect(await coloursOf([...savedIds(outcomes), othersReport])).toEqual(["أحمر", "أبيض", "أسود", "فضي"]);
+    expect(worker.written.writes).toBe(3);
+    expect(worker.faults).toEqual([]);
   });
 
   it("that arrive together, one of them failing in the database, are each committed alone after all", async () => {
     const worker = workerWithPrimary();
-    const transactions = vi.spyOn(service.context.database.db, "transaction");
-    try {
-      const outcomes = await Promise.allSettled([
-        saveCar(worker.context, owner.id, reportForm({ CarsColor: "أبيض" })),
-        saveCar(worker.context, owner.id, reportForm({ CarsColor: "أسود" })),
-        // An owner that is not there: refused by the database itself.
-        saveCar(worker.context, "no-such-user", reportForm()),
-        saveCar(worker.context, owner.id, reportForm({ CarsColor: "فضي" })),
-      ]);
-      expect(outcomes.map((outcome) => outcome.status)).toEqual([
-        "fulfilled",
-        "fulfilled",
-        "rejected",
-        "fulfilled",
-      ]);
-      // The batch of four (undone), then each of the four alone.
-      expect(transactions).toHaveBeenCalledTimes(5);
-      expect(await coloursOf(savedIds(outcomes))).toEqual(["أبيض", "أسود", "فضي"]);
-      // The failing save's fault is logged once, as a save of its own gives it.
-      expect(worker.faults).toHaveLength(1);
-      expect(worker.written.writes).toBe(3);
-    } finally {
-      transactions.mockRestore();
-    }
+    const { outcomes, transactions } = await saveAtOnce(worker, [
+      [owner.id, { CarsColor: "أبيض" }],
+      [owner.id, { CarsColor: "أسود" }],
+      // An owner that is not there: refused by the database itself.
+      ["no-such-user", {}],
+      [owner.id, { CarsColor: "فضي" }],
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(thirdRefused);
+    // The batch of four (undone), then each of the four alone.
+    expect(transactions).toBe(5);
+    expect(await coloursOf(savedIds(outcomes))).toEqual(["أبيض", "أسود", "فضي"]);
+    // The failing save's fault is logged once, as a save of its own gives it.
+    expect(worker.faults).toHaveLength(1);
+    expect(worker.written.writes).toBe(3);
   });
 
   it("answer 503 when the channel is gone before the save is sent", async () => {
