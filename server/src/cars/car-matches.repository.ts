@@ -1,21 +1,7 @@
-import { type Kysely, type RawBuilder, sql, type Transaction } from "kysely";
+import { type Kysely, sql, type Transaction } from "kysely";
 import type { Database } from "../db/schema.js";
 
 type Db = Kysely<Database> | Transaction<Database>;
-
-/** The first key of the two-key advisory locks taken on plates, so that they meet no other lock's keys. */
-const plateLockSpace = 7_301;
-
-/**
- * The expression that takes a plate key's lock until commit (PostgreSQL), evaluated by the statement that
- * writes the report: saves of one plate key then wait for each other, so that two reports of one plate saved
- * at the same moment still see each other. Under READ COMMITTED neither would see the other's uncommitted
- * row, and each statement reads what was committed when it started: a save looks for matches in a later
- * statement than the one that took the lock. SQLite needs nothing: its transactions write one at a time.
- */
-export function plateKeyLock(plateKey: string): RawBuilder<unknown> {
-  return sql`pg_advisory_xact_lock(${plateLockSpace}, hashtext(${plateKey}))`;
-}
 
 /**
  * Records the matches of a report with the open reports of the other type that have exactly its plate key
@@ -73,40 +59,6 @@ export function deleteBrokenMatches(db: Db, carId: number, minPlateKey: number) 
         ),
       ),
     );
-}
-
-/**
- * PostgreSQL: a save's matches, and the counter rows it moves, in one statement instead of a round trip
- * each. The parts of one statement share its snapshot (the report's own change, an earlier statement, is in
- * it) and run in no set order, so the counter rows' part reads every row the others return before it takes
- * its first row: a save never waits on a match that another save holds while it holds counter rows.
- */
-export async function recordMatchesAndCounts(
-  db: Db,
-  parts: {
-    matched: ReturnType<typeof insertMatchesOfPlate>;
-    broken?: ReturnType<typeof deleteBrokenMatches>;
-    counts: readonly { scope: string; total: number }[];
-  },
-): Promise<{ stolen_car_id: number; found_car_id: number }[]> {
-  const { matched, broken, counts } = parts;
-  const withs = [sql`matched AS (${matched})`];
-  if (broken) withs.push(sql`broken AS (${broken.returning("stolen_car_id")})`);
-  if (counts.length > 0) {
-    const done = broken
-      ? sql`(SELECT count(*) FROM matched) + (SELECT count(*) FROM broken)`
-      : sql`(SELECT count(*) FROM matched)`;
-    // unnest keeps the rows' order: scope order, as in bumpCounts.
-    withs.push(sql`counted AS (
-      INSERT INTO car_counts (scope, total)
-      SELECT scope, total FROM unnest(${counts.map((row) => row.scope)}::text[],
-        ${counts.map((row) => row.total)}::bigint[]) AS bump (scope, total)
-      WHERE ${done} >= 0
-      ON CONFLICT (scope) DO UPDATE SET total = car_counts.total + excluded.total)`);
-  }
-  const { rows } = await sql<{ stolen_car_id: number; found_car_id: number }>`WITH ${sql.join(withs)}
-    SELECT stolen_car_id, found_car_id FROM matched`.execute(db);
-  return rows;
 }
 
 /** The addresses and plates behind new matches, for the mails about them. */

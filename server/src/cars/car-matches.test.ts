@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { freshAddress } from "../test-support/accounts-fixture.js";
 import {
-  carRow,
+  carValues,
   linkPhotos,
   myCars,
   postReportForm,
@@ -14,8 +14,7 @@ import { mediaFixtures, uploadFixture } from "../test-support/media-fixtures.js"
 import { startTestService, type TestService } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
 import { normalisePlate } from "../text/normalise.js";
-import { plateLock, recordMatches } from "./car-matches.js";
-import { insertCar } from "./cars.repository.js";
+import { commitCarSave, writeCarSave } from "./save-car.js";
 
 let service: TestService;
 let victim: TestUser;
@@ -221,37 +220,21 @@ describe("matching a found car to a stolen one by its plate", () => {
   });
 
   it("finds a report saved at the same moment, still uncommitted when the second save looks", async () => {
-    const { db, dialect } = service.context.database;
+    const { context } = service;
     const key = normalisePlate(plate().latin);
-    const report = (userId: string, typeId: number) => carRow(userId, typeId, key, service.context.now());
     let recorded!: () => void;
     const firstRecorded = new Promise<void>((resolve) => (recorded = resolve));
     let commitFirst!: () => void;
     const firstMayCommit = new Promise<void>((resolve) => (commitFirst = resolve));
-    const first = db.transaction().execute(async (trx) => {
-      const id = await insertCar(
-        trx,
-        report(victim.id, 3),
-        plateLock(service.context, { typeId: 3, plateKey: key }),
-      );
-      await recordMatches(service.context, trx, { id, typeId: 3, plateKey: key, open: true });
+    const first = context.database.db.transaction().execute(async (trx) => {
+      const { id } = await writeCarSave(context, trx, victim.id, 0, carValues(3, key));
       recorded();
       await firstMayCommit;
       return id;
     });
     await firstRecorded;
-    const second = db.transaction().execute(async (trx) => {
-      const id = await insertCar(
-        trx,
-        report(finder.id, 2),
-        plateLock(service.context, { typeId: 2, plateKey: key }),
-      );
-      return {
-        id,
-        matches: await recordMatches(service.context, trx, { id, typeId: 2, plateKey: key, open: true }),
-      };
-    });
-    if (dialect === "postgres") {
+    const second = commitCarSave(context, finder.id, 0, carValues(2, key));
+    if (context.database.dialect === "postgres") {
       // Let the first commit only once the second is waiting for it (or, without a lock, has looked already).
       await Promise.race([second, waitForLockWaiter(service, "advisory")]);
     }
@@ -272,9 +255,7 @@ describe("matching a found car to a stolen one by its plate", () => {
     let commitFirst!: () => void;
     const firstMayCommit = new Promise<void>((resolve) => (commitFirst = resolve));
     const first = service.context.database.db.transaction().execute(async (trx) => {
-      const lock = plateLock(service.context, { typeId: 3, plateKey: key });
-      const id = await insertCar(trx, carRow(victim.id, 3, key, service.context.now()), lock);
-      await recordMatches(service.context, trx, { id, typeId: 3, plateKey: key, open: true });
+      const { id } = await writeCarSave(service.context, trx, victim.id, 0, carValues(3, key));
       recorded();
       await firstMayCommit;
       return id;

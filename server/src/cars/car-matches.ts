@@ -1,15 +1,8 @@
-import type { RawBuilder, Transaction } from "kysely";
 import type { ServiceContext } from "../context.js";
-import type { Database } from "../db/schema.js";
+import type { Db } from "../db/schema.js";
 import { type MatchNotice, reportMatchMail } from "../mail/match-mails.js";
-import {
-  deleteBrokenMatches,
-  insertMatchesOfPlate,
-  plateKeyLock,
-  recordMatchesAndCounts,
-  selectMatchParties,
-} from "./car-matches.repository.js";
-import { bumpCounts, countRows } from "./cars.repository.js";
+import { deleteBrokenMatches, insertMatchesOfPlate, selectMatchParties } from "./car-matches.repository.js";
+import { bumpCounts } from "./cars.repository.js";
 
 /** Shorter plate keys (a lone letter, two digits) are shared by too many cars to say anything. */
 export const minPlateKeyLength = 3;
@@ -37,54 +30,33 @@ function looksForMatches(report: { typeId: number; plateKey: string }): boolean 
 }
 
 /**
- * What the statement that writes a report must also evaluate before `recordMatches` looks for the report's
- * matches: on PostgreSQL the lock on its plate key (`plateKeyLock`), nothing elsewhere or when the save
- * looks for none.
- */
-export function plateLock(
-  context: ServiceContext,
-  report: { typeId: number; plateKey: string },
-): RawBuilder<unknown> | undefined {
-  return context.database.dialect === "postgres" && looksForMatches(report)
-    ? plateKeyLock(report.plateKey)
-    : undefined;
-}
-
-/**
- * Inside the save's transaction, once the report is written with its `plateLock`: forgets the report's
- * matches that its change broke, then records each match with an open report of the other kind and the same
- * plate key that is not recorded yet, and last adds `counts` to the counter rows (see save-car.ts). Returns
- * the new matches, for the mails. Found through the partial index `cars_plate_match`: a few index entries,
- * whatever the number of reports. PostgreSQL does it all in one statement.
+ * SQLite, inside the save's transaction, once the report is written: forgets the report's matches that its
+ * change broke, then records each match with an open report of the other kind and the same plate key that is
+ * not recorded yet, and last adds `counts` to the counter rows (see save-car.ts). Returns the new matches,
+ * for the mails. Found through the partial index `cars_plate_match`: a few index entries, whatever the number
+ * of reports. (The transaction holds the database's one write lock: no other save runs meanwhile. On
+ * PostgreSQL the function `save_car` does the same, see cars.repository.ts.)
  */
 export async function recordMatches(
   context: ServiceContext,
-  trx: Transaction<Database>,
+  trx: Db,
   report: SavedReport,
   counts: ReadonlyMap<string, number> = new Map(),
 ): Promise<NewMatch[]> {
   const { before } = report;
-  const broken =
-    before && (before.plateKey !== report.plateKey || before.typeId !== report.typeId)
-      ? deleteBrokenMatches(trx, report.id, minPlateKeyLength)
-      : undefined;
-  const side = report.typeId === stolen ? "stolen" : "found";
-  const matched =
-    report.open && looksForMatches(report)
-      ? insertMatchesOfPlate(
-          trx,
-          { id: report.id, side, plateKey: report.plateKey, matchedAt: context.now() },
-          side === "stolen" ? found : stolen,
-        )
-      : undefined;
-  let inserted: { stolen_car_id: number; found_car_id: number }[] = [];
-  if (matched && context.database.dialect === "postgres") {
-    inserted = await recordMatchesAndCounts(trx, { matched, broken, counts: countRows(counts) });
-  } else {
-    await broken?.execute();
-    if (matched) inserted = await matched.execute();
-    await bumpCounts(trx, counts);
+  if (before && (before.plateKey !== report.plateKey || before.typeId !== report.typeId)) {
+    await deleteBrokenMatches(trx, report.id, minPlateKeyLength).execute();
   }
+  let inserted: { stolen_car_id: number; found_car_id: number }[] = [];
+  if (report.open && looksForMatches(report)) {
+    const side = report.typeId === stolen ? "stolen" : "found";
+    inserted = await insertMatchesOfPlate(
+      trx,
+      { id: report.id, side, plateKey: report.plateKey, matchedAt: context.now() },
+      side === "stolen" ? found : stolen,
+    ).execute();
+  }
+  await bumpCounts(trx, counts);
   return inserted.map((row) => ({ stolenCarId: row.stolen_car_id, foundCarId: row.found_car_id }));
 }
 

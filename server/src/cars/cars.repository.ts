@@ -1,25 +1,16 @@
-import { type Kysely, type QueryCreator, type RawBuilder, sql } from "kysely";
+import { type Kysely, type QueryCreator, sql } from "kysely";
 import type { DialectName } from "../db/database.js";
 import type { CarState, CarsTable, Database, Db } from "../db/schema.js";
 
 /** Every column of a report that a save writes. */
 export type CarValues = Omit<CarsTable, "id" | "user_id" | "created_at" | "state" | "closed_at">;
 
-/**
- * Files a report and returns its id. `alsoEvaluate` is evaluated by the same statement once the row is
- * written (on PostgreSQL, the save's plate lock: see `plateLock` in car-matches.ts).
- */
+/** Files a report and returns its id (SQLite; on PostgreSQL a save is `saveCarOnPostgres`). */
 export async function insertCar(
   db: Db,
   row: CarValues & { user_id: string; created_at: number },
-  alsoEvaluate?: RawBuilder<unknown>,
 ): Promise<number> {
-  const inserted = await db
-    .insertInto("cars")
-    .values(row)
-    .returning("id")
-    .$if(alsoEvaluate !== undefined, (query) => query.returning(alsoEvaluate!.as("evaluated")))
-    .executeTakeFirstOrThrow();
+  const inserted = await db.insertInto("cars").values(row).returning("id").executeTakeFirstOrThrow();
   return Number(inserted.id);
 }
 
@@ -61,41 +52,45 @@ function selectOwners(db: QueryCreator<Database>, ids: readonly number[]) {
 }
 
 /**
- * Changes a report if `userId` filed it, and returns it as it was, locked as `lockCarOwners` locks it (its
- * owner read under the lock); nothing where there is no such report. On PostgreSQL one statement, which also
- * evaluates `alsoEvaluate` (as `insertCar` does) before the owner is known: a lock taken for a report that is
- * not the caller's is released when the refusal rolls the transaction back.
+ * SQLite: changes a report if `userId` filed it, and returns it as it was (the transaction already holds the
+ * database's write lock); nothing where there is no such report.
  */
 export async function updateOwnCar(
   db: Db,
-  dialect: DialectName,
   change: { id: number; userId: string; values: CarValues },
-  alsoEvaluate?: RawBuilder<unknown>,
 ): Promise<CarOwner | undefined> {
-  if (dialect === "sqlite") {
-    const [existing] = await lockCarOwners(db, dialect, [change.id]);
-    if (existing?.user_id === change.userId) {
-      await db.updateTable("cars").set(change.values).where("id", "=", change.id).execute();
-    }
-    return existing;
+  const [existing] = await lockCarOwners(db, "sqlite", [change.id]);
+  if (existing?.user_id === change.userId) {
+    await db.updateTable("cars").set(change.values).where("id", "=", change.id).execute();
   }
-  // The row as it was comes from the locking read: an UPDATE returns only the row it leaves. Both parts see
-  // the version the lock waited for (READ COMMITTED reads a locked row again once its lock is granted).
-  return db
-    .with("old", (creator) => selectOwners(creator, [change.id]).forUpdate())
-    .with("changed", (creator) =>
-      creator
-        .updateTable("cars")
-        .set(change.values)
-        .from("old")
-        .whereRef("cars.id", "=", "old.id")
-        .where("old.user_id", "=", change.userId)
-        .returning("cars.id"),
-    )
-    .selectFrom("old")
-    .selectAll()
-    .$if(alsoEvaluate !== undefined, (query) => query.select(alsoEvaluate!.as("evaluated")))
-    .executeTakeFirst();
+  return existing;
+}
+
+/** What `saveCarOnPostgres` did: the report's id, the report as it was (an edit), and the new matches. */
+export interface PostgresSave {
+  /** Null where the report is not there, or is not the caller's (see `existing`). */
+  saved_id: number | null;
+  existing: CarOwner | null;
+  stolen_ids: number[] | null;
+  found_ids: number[] | null;
+}
+
+/**
+ * PostgreSQL: the whole of a checked save in one statement (the function `save_car`, 0014-save-function):
+ * the report, the matches it breaks and makes (a plate key of `plateMin` characters or more), and the
+ * counter rows, locked for the function's own work only. Run on its own, it is its own transaction.
+ */
+export async function saveCarOnPostgres(
+  db: Db,
+  save: { id: number; userId: string; values: CarValues; now: number; plateMin: number },
+): Promise<PostgresSave> {
+  const { id, userId, values: v, now, plateMin } = save;
+  const { rows } = await sql<PostgresSave>`SELECT saved_id, existing, stolen_ids, found_ids FROM save_car(
+    ${userId}, ${id}::integer, ${v.car_type_id}::integer, ${v.city_id}::integer, ${v.company_id}::integer,
+    ${v.model_id}::integer, ${v.carshape}, ${v.cars_color}, ${v.cars_year}::integer, ${v.platenumber},
+    ${v.description}, ${v.video_name}, ${v.carshape_key}, ${v.cars_color_key}, ${v.platenumber_key},
+    ${now}::bigint, ${plateMin}::integer)`.execute(db);
+  return rows[0]!;
 }
 
 export async function closeCar(

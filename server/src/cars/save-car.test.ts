@@ -1,7 +1,7 @@
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
-  carRow,
+  carValues,
   feedCounters,
   getCars,
   postSave,
@@ -12,8 +12,7 @@ import {
 import { mediaFixtures, uploadFixture } from "../test-support/media-fixtures.js";
 import { startTestService, type TestService, testDialect } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
-import { recordMatches } from "./car-matches.js";
-import { updateOwnCar } from "./cars.repository.js";
+import { writeCarSave } from "./save-car.js";
 
 let service: TestService;
 let owner: TestUser;
@@ -215,28 +214,17 @@ describe("save of an existing report", () => {
     const firstMayCommit = new Promise<void>((resolve) => (commitFirst = resolve));
     // The first save turns the report into a found one and holds its transaction open.
     const first = context.database.db.transaction().execute(async (trx) => {
-      const { user_id: _user, created_at: _created, ...values } = carRow(owner.id, 2, "", context.now());
-      const existing = await updateOwnCar(trx, context.database.dialect, { id, userId: owner.id, values });
-      const counts = new Map([
-        ["type:3", -1],
-        ["type:2", 1],
-      ]);
-      await recordMatches(
-        context,
-        trx,
-        { id, typeId: 2, plateKey: "", open: true, before: { typeId: 3, plateKey: "" } },
-        counts,
-      );
+      const saved = await writeCarSave(context, trx, owner.id, id, carValues(2, ""));
       changed();
       await firstMayCommit;
-      return existing;
+      return saved;
     });
     await firstChanged;
     // The second turns it back into a stolen one: it must see the first's change to move the totals back.
     const second = postSave(service, owner.authorization, reportForm({ Id: id, CarTypeId: 3 }));
     if (context.database.dialect === "postgres") await Promise.race([second, waitForLockWaiter(service)]);
     commitFirst();
-    expect((await first)?.car_type_id).toBe(3);
+    expect((await first).changes[0]?.car_type_id).toBe(3);
     expect((await second).statusCode).toBe(200);
     const open = await context.database.db
       .selectFrom("cars")
@@ -257,17 +245,14 @@ describe("save of an existing report", () => {
 });
 
 describe.runIf(testDialect === "postgres")("a save's round trips to PostgreSQL", () => {
-  /** The statements that one transaction ran on its connection, from BEGIN to COMMIT, as the driver sent them. */
-  async function transactionOf(work: () => Promise<unknown>): Promise<string[]> {
-    const sent: { client: unknown; text: string }[] = [];
+  /** The statements sent to the database while `work` ran, as the driver sent them. */
+  async function statementsOf(work: () => Promise<unknown>): Promise<string[]> {
+    const sent: string[] = [];
     const original = pg.Client.prototype.query;
     const query = vi.spyOn(pg.Client.prototype, "query");
     query.mockImplementation(function (this: pg.Client, ...args: Parameters<pg.Client["query"]>) {
       const [config] = args;
-      sent.push({
-        client: this,
-        text: typeof config === "string" ? config : (config as pg.QueryConfig).text,
-      });
+      sent.push(typeof config === "string" ? config : (config as pg.QueryConfig).text);
       return (original as (...all: unknown[]) => unknown).apply(this, args) as ReturnType<pg.Client["query"]>;
     });
     try {
@@ -275,19 +260,17 @@ describe.runIf(testDialect === "postgres")("a save's round trips to PostgreSQL",
     } finally {
       query.mockRestore();
     }
-    const begin = sent.findIndex((entry) => entry.text === "begin");
-    const own = sent.slice(begin).filter((entry) => entry.client === sent[begin]?.client);
-    return own.slice(0, own.findIndex((entry) => entry.text === "commit") + 1).map((entry) => entry.text);
+    return sent;
   }
 
   it.each([
     ["a new report", false],
     ["an edit that changes the type and the plate", true],
-  ])("is two statements between BEGIN and COMMIT for %s", async (_case, edit) => {
-    const id = edit
-      ? await saveReport(service, owner.authorization, { CarTypeId: 3, Platenumber: "ه و 123" })
-      : 0;
-    const statements = await transactionOf(async () => {
+  ])("is one statement, with no transaction around it, for %s", async (_case, edit) => {
+    // Saved first either way, so that the reference lists are read and kept before.
+    const first = await saveReport(service, owner.authorization, { CarTypeId: 3, Platenumber: "ه و 123" });
+    const id = edit ? first : 0;
+    const statements = await statementsOf(async () => {
       const reply = await postSave(
         service,
         owner.authorization,
@@ -295,6 +278,9 @@ describe.runIf(testDialect === "postgres")("a save's round trips to PostgreSQL",
       );
       expect(reply.statusCode).toBe(200);
     });
-    expect(statements).toEqual(["begin", expect.any(String), expect.any(String), "commit"]);
+    expect(statements).toEqual([
+      expect.stringContaining('from "access_tokens"'),
+      expect.stringContaining("FROM save_car("),
+    ]);
   });
 });

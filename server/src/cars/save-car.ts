@@ -1,6 +1,5 @@
-import type { Transaction } from "kysely";
 import type { ServiceContext } from "../context.js";
-import type { Database } from "../db/schema.js";
+import type { Db } from "../db/schema.js";
 import { forbidden, notFound } from "../http/app-error.js";
 import { type FormFields, integerField, textField } from "../http/form-fields.js";
 import { ModelState } from "../http/model-state.js";
@@ -9,8 +8,14 @@ import { storedNameOf } from "../media/media-address.js";
 import { referenceCatalogue } from "../reference/reference-catalogue.js";
 import { normalisePlate, normaliseText } from "../text/normalise.js";
 import { asChange, type CarChange } from "./car-changes.js";
-import { type NewMatch, plateLock, recordMatches } from "./car-matches.js";
-import { type CarValues, insertCar, updateOwnCar } from "./cars.repository.js";
+import { minPlateKeyLength, type NewMatch, recordMatches } from "./car-matches.js";
+import {
+  type CarOwner,
+  type CarValues,
+  insertCar,
+  saveCarOnPostgres,
+  updateOwnCar,
+} from "./cars.repository.js";
 
 /** Longest texts a report keeps; the form's fields are one line each, the description a few paragraphs. */
 export const textLimits = { Carshape: 50, CarsColor: 50, Platenumber: 20, Description: 2000 } as const;
@@ -135,32 +140,37 @@ export async function saveCar(
     : commitCarSave(context, userId, id, values);
 }
 
-/** The transaction of a save whose form has been checked (see saveCar). */
+/**
+ * The transaction of a save whose form has been checked (see saveCar). On PostgreSQL the save is one
+ * statement, its own transaction.
+ */
 export function commitCarSave(
   context: ServiceContext,
   userId: string,
   id: number,
   values: CarValues,
 ): Promise<SavedCar> {
-  return context.database.db.transaction().execute((trx) => writeCarSave(context, trx, userId, id, values));
+  const { db, dialect } = context.database;
+  return dialect === "postgres"
+    ? writeCarSave(context, db, userId, id, values)
+    : db.transaction().execute((trx) => writeCarSave(context, trx, userId, id, values));
 }
 
 /** A checked save's writes, in a transaction of the caller's (see commitCarSave and save-funnel.ts). */
 export async function writeCarSave(
   context: ServiceContext,
-  trx: Transaction<Database>,
+  trx: Db,
   userId: string,
   id: number,
   values: CarValues,
 ): Promise<SavedCar> {
-  const { dialect } = context.database;
+  if (context.database.dialect === "postgres") return writePostgresSave(context, trx, userId, id, values);
   const now = asChange(values, 1);
   const saved = { typeId: values.car_type_id, plateKey: values.platenumber_key };
-  // The counter rows last (recordMatches moves them after the matches): every save of a type waits on them
-  // until it commits, so the transaction's other work must not run while they are held.
+  // The counter rows last (recordMatches moves them after the matches), as every writer does.
   if (id === 0) {
     const row = { ...values, user_id: userId, created_at: context.now() };
-    const newId = await insertCar(trx, row, plateLock(context, saved));
+    const newId = await insertCar(trx, row);
     const counts = new Map([
       ["all", 1],
       [`type:${values.car_type_id}`, 1],
@@ -168,22 +178,54 @@ export async function writeCarSave(
     const matches = await recordMatches(context, trx, { ...saved, id: newId, open: true }, counts);
     return { id: newId, changes: [now], matches };
   }
-  // The plate lock is taken before this statement tells whether the report is open: a closed report's
-  // save takes it too, and holds up only other saves of that plate.
-  const existing = await updateOwnCar(trx, dialect, { id, userId, values }, plateLock(context, saved));
-  if (!existing) throw notFound("There is no such report.");
-  if (existing.user_id !== userId) throw forbidden("Only the user who filed a report can change it.");
-  const open = existing.state === "open";
-  const before = { typeId: existing.car_type_id, plateKey: existing.platenumber_key };
+  const existing = await updateOwnCar(trx, { id, userId, values });
+  const refusal = refusalOf(existing, userId);
+  if (refusal) throw refusal;
+  const open = existing!.state === "open";
+  const before = { typeId: existing!.car_type_id, plateKey: existing!.platenumber_key };
   // A closed report is in no total and no reply: changing it moves nothing there.
   const counts = new Map(
-    open && existing.car_type_id !== values.car_type_id
+    open && existing!.car_type_id !== values.car_type_id
       ? [
-          [`type:${existing.car_type_id}`, -1],
+          [`type:${existing!.car_type_id}`, -1],
           [`type:${values.car_type_id}`, 1],
         ]
       : [],
   );
   const matches = await recordMatches(context, trx, { ...saved, id, open, before }, counts);
-  return { id, changes: open ? [asChange(existing, -1), now] : [], matches };
+  return { id, changes: open ? [asChange(existing!, -1), now] : [], matches };
+}
+
+/** Why an edit of the report found as `existing` is refused to `userId`, if it is. */
+function refusalOf(existing: CarOwner | null | undefined, userId: string): Error | undefined {
+  if (!existing) return notFound("There is no such report.");
+  if (existing.user_id !== userId) return forbidden("Only the user who filed a report can change it.");
+  return undefined;
+}
+
+/** PostgreSQL: the save as the one statement of `saveCarOnPostgres`, and what it did. */
+async function writePostgresSave(
+  context: ServiceContext,
+  db: Db,
+  userId: string,
+  id: number,
+  values: CarValues,
+): Promise<SavedCar> {
+  const done = await saveCarOnPostgres(db, {
+    id,
+    userId,
+    values,
+    now: context.now(),
+    plateMin: minPlateKeyLength,
+  });
+  const { existing } = done;
+  if (id !== 0) {
+    const refusal = refusalOf(existing, userId);
+    if (refusal) throw refusal;
+  }
+  const stolenIds = done.stolen_ids ?? [];
+  const matches = stolenIds.map((stolenCarId, i) => ({ stolenCarId, foundCarId: done.found_ids![i]! }));
+  const now = asChange(values, 1);
+  if (!existing) return { id: done.saved_id!, changes: [now], matches };
+  return { id, changes: existing.state === "open" ? [asChange(existing, -1), now] : [], matches };
 }

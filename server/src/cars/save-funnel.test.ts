@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ServiceContext } from "../context.js";
 import { AppError } from "../http/app-error.js";
 import { reportForm } from "../test-support/cars-fixture.js";
-import { startTestService, type TestService } from "../test-support/test-service.js";
+import { startTestService, type TestService, testDialect } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
 import { type SavedCar, saveCar } from "./save-car.js";
 import { handOverCarSaves, type PrimaryChannel, serveCarSaves, type WorkersChannel } from "./save-funnel.js";
@@ -110,7 +110,9 @@ async function saveAtOnce(
 /** The outcomes of four saves at once where the third is refused. */
 const thirdRefused = ["fulfilled", "fulfilled", "rejected", "fulfilled"];
 
-describe("saves handed to the primary", () => {
+// Only SQLite workers hand their saves to the primary (main.ts): on PostgreSQL a save is one statement of
+// its own, with no transaction of the service's to share.
+describe.runIf(testDialect === "sqlite")("saves handed to the primary", () => {
   it("are committed there and answered as a save in the worker would be, counted as the worker's own", async () => {
     const worker = workerWithPrimary();
     const filed = await saveCar(worker.context, owner.id, reportForm({ CarsColor: "أزرق" }));

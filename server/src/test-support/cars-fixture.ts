@@ -152,8 +152,12 @@ export function carRow(
   plateKey: string,
   createdAt: number,
 ): CarValues & { user_id: string; created_at: number } {
+  return { user_id: userId, ...carValues(typeId, plateKey), created_at: createdAt };
+}
+
+/** What a save of a white car of the first make, model and city writes, as its form would have it. */
+export function carValues(typeId: number, plateKey: string): CarValues {
   return {
-    user_id: userId,
     car_type_id: typeId,
     city_id: 1,
     company_id: 1,
@@ -167,7 +171,6 @@ export function carRow(
     carshape_key: "",
     cars_color_key: "ابيض",
     platenumber_key: plateKey,
-    created_at: createdAt,
   };
 }
 

@@ -12,6 +12,7 @@ import * as sharedCounts from "./0010-shared-counts.js";
 import * as firstPhoto from "./0011-first-photo.js";
 import * as changeIds from "./0012-change-ids.js";
 import * as textWalk from "./0013-text-walk.js";
+import * as saveFunction from "./0014-save-function.js";
 
 export type MigrationUp = (db: Kysely<unknown>, dialect: "sqlite" | "postgres") => Promise<void>;
 
@@ -35,4 +36,5 @@ export const migrations: ReadonlyArray<readonly [name: string, up: MigrationUp]>
   ["0011-first-photo", firstPhoto.up],
   ["0012-change-ids", changeIds.up],
   ["0013-text-walk", textWalk.up],
+  ["0014-save-function", saveFunction.up],
 ];
