@@ -91,6 +91,29 @@ function leavesAsItIs(rows: readonly CarFeedRow[], reached: readonly CarChange[]
   return [...net.values()].every(({ sign, date }) => sign === 0 && date !== null && date !== undefined);
 }
 
+/**
+ * Whether changes (undefined: a change that may touch every reply, such as a photo) reach a kept reply of
+ * `filter` made of `page`, so that the reply no longer shows them as they are.
+ */
+function reaches(
+  changes: readonly CarChange[] | undefined,
+  filter: CarFilter,
+  page: FoundPage | undefined,
+): boolean {
+  if (changes === undefined || changes.some((change) => change.everything)) return true;
+  const reached = changes.filter((change) => matches(filter, change));
+  return reached.length > 0 && !(page && leavesAsItIs(page.rows, reached));
+}
+
+/** A write of this process that its writer's next replies must show (PostgreSQL; see CarFeed.changed). */
+interface OwnWrite {
+  /** When the write had committed. */
+  at: number;
+  /** The replies begun by then (`ReplyCache.makingsBegun`): those may not show it. */
+  making: number;
+  changes: readonly CarChange[] | undefined;
+}
+
 /** A page's reports and the total over all pages, as read once for the replies in either language. */
 interface FoundPage {
   rows: CarFeedRow[];
@@ -116,6 +139,11 @@ export class CarFeed {
   private seenChange = 0;
   /** Moves when every reply must go at once (a change the log could not tell in detail). */
   private generation = 0;
+  /**
+   * PostgreSQL: this process's writes of the last moments, by the authorization they were made with: the
+   * replies that writer is given must show them (see changed).
+   */
+  private readonly ownWrites = new LRUCache<string, OwnWrite[]>({ max: 10_000 });
 
   constructor(
     private readonly context: ServiceContext,
@@ -169,14 +197,18 @@ export class CarFeed {
    * One page as the JSON text of its CarItem list, made once for all who ask while it stays current. Both
    * languages' replies are made from one reading of the page: after a change, readers of each ask for it.
    */
-  async pageJson(query: CarQuery): Promise<Buffer> {
+  async pageJson(query: CarQuery, asker?: string): Promise<Buffer> {
     this.catchUp();
     const version = this.seenVersion;
     const key = `${query.limit}|${query.offset}|${filterKey(query.filter)}`;
+    const writes = asker === undefined ? undefined : this.recentWritesOf(asker);
     const found = await this.found.get(
       key,
       async () => ({ ...(await this.find(query, version)), json: {} }),
       query.filter,
+      writes &&
+        ((filter, page, making) =>
+          writes.some((write) => making <= write.making && reaches(write.changes, filter, page))),
     );
     const made = found.json[query.language];
     if (made) return made;
@@ -188,13 +220,37 @@ export class CarFeed {
 
   /**
    * Called after this process changed reports, with the reports as they were and as they are where the
-   * caller knows them: its own next replies show the change at once; other processes see it as their
-   * caches allow. On SQLite the change log tells every process, this one included (see catchUp).
+   * caller knows them (none: a change that may touch every reply, such as a photo), and the authorization
+   * of the request that made the change.
+   *
+   * On SQLite the change log tells every process, this one included (see catchUp): every next reply shows
+   * the change. On PostgreSQL, which tells a process nothing of the others' writes, a kept reply lives half
+   * a second whoever's write it misses: the totals this process keeps are moved at once, but the replies
+   * stay for everyone except the writer, whose next replies (those that carry the same authorization) are
+   * made again where the change reaches them. Dropping them for everyone made every process read its first
+   * pages again after each of its own saves, and under a stream of saves that was most of what it read.
    */
-  changed(changes?: readonly CarChange[]): void {
+  changed(changes?: readonly CarChange[], writer?: string): void {
     if (this.seenVersion !== undefined) return;
-    if (changes) this.apply(changes);
-    else this.dropAll();
+    if (changes)
+      this.counts.adjustEach(changes, (filter, change) => (matches(filter, change) ? change.sign : 0));
+    if (writer === undefined) return;
+    const now = this.context.now();
+    const writes = this.recentWritesOf(writer) ?? [];
+    writes.push({ at: now, making: this.found.makingsBegun, changes });
+    this.ownWrites.set(writer, writes);
+  }
+
+  /** The writes made with `writer`'s authorization that a reply made now may miss: none once that old. */
+  private recentWritesOf(writer: string): OwnWrite[] | undefined {
+    if (this.ownWrites.size === 0) return undefined;
+    const writes = this.ownWrites.get(writer);
+    if (!writes) return undefined;
+    const since = this.context.now() - this.found.ttlMs;
+    const recent = writes.filter((write) => write.at >= since);
+    if (recent.length === 0) this.ownWrites.delete(writer);
+    else if (recent.length < writes.length) this.ownWrites.set(writer, recent);
+    return recent.length > 0 ? recent : undefined;
   }
 
   /** Whether one total has changed since last asked is one statement: the change log is read only then. */
@@ -220,10 +276,7 @@ export class CarFeed {
     // A reporter's name or phone: what every reply may show, but no total moves.
     if (changes.some((change) => change.everything)) this.dropReplies();
     else {
-      this.found.drop((filter, page) => {
-        const reached = changes.filter((change) => matches(filter, change));
-        return reached.length > 0 && !(page && leavesAsItIs(page.rows, reached));
-      });
+      this.found.drop((filter, page) => reaches(changes, filter, page));
       this.evict(changes);
     }
     this.heads?.advance(changes);
@@ -244,12 +297,6 @@ export class CarFeed {
       }
       reports.delete(id);
     }
-  }
-
-  private dropAll(): void {
-    this.dropReplies();
-    this.heads?.clear();
-    this.counts.clear();
   }
 
   private dropReplies(): void {

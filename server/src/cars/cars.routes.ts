@@ -30,7 +30,9 @@ export async function registerCarsRoutes(app: FastifyInstance, context: ServiceC
 
   app.post("/api/Car/GetCars", async (request, reply) => {
     const query = readCarQuery(formFields(request.body));
-    return reply.type("application/json; charset=utf-8").send(await feed.pageJson(query));
+    return reply
+      .type("application/json; charset=utf-8")
+      .send(await feed.pageJson(query, request.headers.authorization));
   });
 
   app.get<{ Querystring: Record<string, unknown> }>("/api/Car/GetCarImages", async (request, reply) => {
@@ -44,7 +46,7 @@ export async function registerCarsRoutes(app: FastifyInstance, context: ServiceC
   app.post("/api/Car/save", async (request) => {
     const userId = await requireUserId(context, request);
     const { id, changes, matches } = await saveCar(context, userId, formFields(request.body));
-    feed.changed(changes);
+    feed.changed(changes, request.headers.authorization);
     mailNewMatches(context, matches, (error) =>
       app.log.error({ err: error }, "a mail about a plate match could not be sent"),
     );
@@ -70,7 +72,7 @@ export async function registerCarsRoutes(app: FastifyInstance, context: ServiceC
     const fields = formFields(request.body);
     const language = readLanguage(fields);
     const { id, changes } = await closeReport(context, userId, fields);
-    feed.changed(changes);
+    feed.changed(changes, request.headers.authorization);
     return sendJson(reply, await carItem(context, id, language));
   });
 
@@ -80,14 +82,14 @@ export async function registerCarsRoutes(app: FastifyInstance, context: ServiceC
     const { id, changes } = await deleteReport(context, userId, formFields(request.body), (error) =>
       app.log.error({ err: error }, "a deleted report's media file could not be removed"),
     );
-    feed.changed(changes);
+    feed.changed(changes, request.headers.authorization);
     return sendJson(reply, { CarId: id });
   });
 
   app.post("/api/CarImage/SaveListOfImages", async (request) => {
     const userId = await requireUserId(context, request);
     await linkCarImages(context, userId, request.body);
-    feed.changed();
+    feed.changed(undefined, request.headers.authorization);
     return true;
   });
 }

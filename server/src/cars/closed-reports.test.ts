@@ -20,10 +20,13 @@ const shapes: Record<string, Record<string, string | number>> = {
   stolenPlate: { CarTypeId: 3, Platenumber: "٥٥٥" },
 };
 
-async function look(): Promise<Record<string, { ids: number[]; total: number | undefined }>> {
+/** Every shape's first page and total, as `authorization`'s user sees them (or a visitor). */
+async function look(
+  authorization?: string,
+): Promise<Record<string, { ids: number[]; total: number | undefined }>> {
   const seen: Record<string, { ids: number[]; total: number | undefined }> = {};
   for (const [name, fields] of Object.entries(shapes)) {
-    const items: CarItem[] = await getCars(service, { ...fields, PageSize: 50 });
+    const items: CarItem[] = await getCars(service, { ...fields, PageSize: 50 }, authorization);
     seen[name] = { ids: items.map((item) => item.Id), total: items[0]?.OverAllCount };
   }
   return seen;
@@ -61,7 +64,7 @@ describe("closed and deleted reports in GetCars", () => {
     expect(item!.CreatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
-  it("leave the feed, the lists and every search, with every total exact at once", async () => {
+  it("leave the feed, the lists and every search, with every total exact at once for the one who closed them", async () => {
     // Every shape asked once first, so that each has a kept reply and a kept total to go stale.
     const before = await look();
     const gone = [ids.closedStolen, ids.deletedFound, ids.withdrawnFound];
@@ -94,7 +97,7 @@ describe("closed and deleted reports in GetCars", () => {
       ).statusCode,
     ).toBe(200);
 
-    const after = await look();
+    const after = await look(owner.authorization);
     for (const [name, leaving] of Object.entries(removed)) {
       const was = before[name]!;
       const now = after[name]!;

@@ -50,7 +50,7 @@ describe("CountCache", () => {
     expect(await late).toBe(3);
   });
 
-  it("keeps no failed count and counts afresh after a clear", async () => {
+  it("keeps no failed count", async () => {
     const count = deferredCount();
     const cache = new CountCache(() => 0);
     const failed = cache.get("k", count.compute);
@@ -59,11 +59,6 @@ describe("CountCache", () => {
     const retried = cache.get("k", count.compute);
     count.calls[1]!(5);
     expect(await retried).toBe(5);
-    cache.clear();
-    const afterClear = cache.get("k", count.compute);
-    expect(count.calls).toHaveLength(3);
-    count.calls[2]!(6);
-    expect(await afterClear).toBe(6);
   });
 
   it("reports a failed count once: to the request waiting for it, or to the log when none waits", async () => {

@@ -82,11 +82,6 @@ export class CountCache<Tag = undefined> {
     return pending;
   }
 
-  /** Forgets every total, after a write of this process, so that its own next reply is exact. */
-  clear(): void {
-    this.entries.clear();
-  }
-
   /**
    * With a change log that no longer tells what changed (more changes than are worth reading, or pruned
    * before this process read them): every total is counted again when next asked for, and served as it is

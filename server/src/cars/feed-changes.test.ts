@@ -100,14 +100,20 @@ async function save(fields: Record<string, string | number>): Promise<number> {
   // Apart in time, so that each is the newest report.
   service.advance(10);
   const saved = await saveCar(service.context, user.id, reportForm(fields));
-  feed.changed(saved.changes);
+  feed.changed(saved.changes, user.authorization);
   return saved.id;
 }
 
-async function ask(fields: Record<string, string>): Promise<{ items: CarItem[]; ran: string[] }> {
+/** A first page of eight as the writer of the saves above asks for it (or as `asker` does), and what it ran. */
+async function ask(
+  fields: Record<string, string>,
+  asker: string | undefined = user.authorization,
+  from: CarFeed = feed,
+): Promise<{ items: CarItem[]; ran: string[] }> {
   ran.length = 0;
-  const body = await feed.pageJson(
+  const body = await from.pageJson(
     readCarQuery({ PageNumber: "1", PageSize: "8", Language: "ar", ...fields }),
+    asker,
   );
   return { items: JSON.parse(body.toString()) as CarItem[], ran: [...ran] };
 }
@@ -116,6 +122,7 @@ async function ask(fields: Record<string, string>): Promise<{ items: CarItem[]; 
 async function totalOf(fields: Record<string, string>): Promise<number | undefined> {
   const body = await feed.pageJson(
     readCarQuery({ PageNumber: "1", PageSize: "1", Language: "ar", ...fields }),
+    user.authorization,
   );
   return (JSON.parse(body.toString()) as CarItem[])[0]?.OverAllCount;
 }
@@ -188,7 +195,7 @@ describe("a write drops only the replies it reaches", () => {
       CarId: String(green),
       Reason: "recovered",
     });
-    feed.changed(closing.changes);
+    feed.changed(closing.changes, user.authorization);
     const afterClose = await ask(greenSearch);
     expect(afterClose.items.map((item) => [item.Id, item.OverAllCount])).toEqual([
       [third, 2],
@@ -200,15 +207,51 @@ describe("a write drops only the replies it reaches", () => {
     // The closed report edited to another colour and deleted: the search was not showing it, nothing moves.
     await save({ Id: green, CarsColor: "أخضر فاتح" });
     const deleting = await deleteReport(service.context, user.id, { CarId: String(green) }, () => {});
-    feed.changed(deleting.changes);
+    feed.changed(deleting.changes, user.authorization);
     expect(deleting.changes).toEqual([]);
     expect((await ask(greenSearch)).items.map((item) => item.OverAllCount)).toEqual([2, 2]);
 
     const removing = await deleteReport(service.context, user.id, { CarId: String(third) }, () => {});
-    feed.changed(removing.changes);
+    feed.changed(removing.changes, user.authorization);
     expect((await ask(greenSearch)).items.map((item) => [item.Id, item.OverAllCount])).toEqual([
       [alsoGreen, 1],
     ]);
+  });
+});
+
+describe("a write of this process", () => {
+  it("shows at once to its writer; to everyone else at once on SQLite, and on PostgreSQL once their kept reply is half a second old", async () => {
+    let clock = service.context.now();
+    const here = new CarFeed({ ...service.context, now: () => clock }, reader);
+    const saveHere = async (fields: Record<string, string>) => {
+      service.advance(10);
+      const saved = await saveCar(service.context, user.id, reportForm(fields));
+      here.changed(saved.changes, user.authorization);
+      return saved.id;
+    };
+    const search = { CarsColor: "كراميلي" };
+    const shownTo = async (asker: string | undefined) =>
+      (await ask(search, asker, here)).items.map((item) => item.Id);
+    // PostgreSQL tells a process nothing of another's writes: its replies live half a second for everyone.
+    const lagging = testDialect === "postgres";
+
+    const first = await saveHere(search);
+    expect(await shownTo("bearer null")).toEqual([first]);
+    const second = await saveHere(search);
+    expect(await shownTo("bearer null")).toEqual(lagging ? [first] : [second, first]);
+    expect(await shownTo(user.authorization)).toEqual([second, first]);
+    // Made again for the writer, the reply is kept for everyone.
+    expect(await shownTo("bearer null")).toEqual([second, first]);
+
+    const third = await saveHere(search);
+    clock += 499;
+    expect(await shownTo("bearer null")).toEqual(lagging ? [second, first] : [third, second, first]);
+    clock += 1;
+    expect(await shownTo("bearer null")).toEqual([third, second, first]);
+    // A writer's write older than a reply could be is forgotten: the kept reply is the writer's too.
+    clock += 600;
+    expect(await shownTo("bearer null")).toEqual([third, second, first]);
+    expect(await shownTo(user.authorization)).toEqual([third, second, first]);
   });
 });
 

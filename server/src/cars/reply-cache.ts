@@ -6,6 +6,8 @@ interface Entry<Tag, Value> {
   body?: Value;
   version: number | undefined;
   at: number;
+  /** The making's place among all this cache has begun (see `makingsBegun`). */
+  making: number;
   pending?: Promise<Value>;
 }
 
@@ -16,7 +18,7 @@ interface Entry<Tag, Value> {
  *
  * A reply is reused only while the data it was made from is unchanged: where the database tells this
  * process that another connection has committed (`version`, SQLite's data_version), a reply is exact; where
- * it cannot, a reply is reused for `ttlMs` at most, and this process's own writes drop every reply at once.
+ * it cannot, a reply is reused for `ttlMs` at most (see CarFeed.changed for this process's own writes).
  * Concurrent requests for a reply not yet made share its making.
  */
 export class ReplyCache<Tag = undefined, Value extends object = Buffer> {
@@ -25,29 +27,44 @@ export class ReplyCache<Tag = undefined, Value extends object = Buffer> {
    * hundreds of deep pages (a crawler) does not push out the first pages every visitor asks for.
    */
   private readonly entries: LRUCache<string, Entry<Tag, Value>>;
+  private makings = 0;
 
   constructor(
     private readonly now: () => number,
     /** The current data version, or undefined when the database offers none. */
     private readonly version: () => number | undefined,
-    private readonly ttlMs = 500,
+    /** How long a reply lives where the database offers no version. */
+    readonly ttlMs = 500,
     maxEntries = 500,
   ) {
     this.entries = new LRUCache({ max: maxEntries });
   }
 
-  get(key: string, make: () => Promise<Value>, tag?: Tag): Promise<Value> {
+  /**
+   * The reply for `key`, made by `make` if none is current. `unfit` refuses a current one to this asker
+   * (given its tag, the reply where it is made already, and its making's place: see `makingsBegun`); the
+   * reply made instead is then kept for everyone.
+   */
+  get(
+    key: string,
+    make: () => Promise<Value>,
+    tag?: Tag,
+    unfit?: (tag: Tag, made: Value | undefined, making: number) => boolean,
+  ): Promise<Value> {
     const version = this.version();
     const entry = this.entries.get(key);
-    if (entry && this.isCurrent(entry, version)) {
+    if (entry && this.isCurrent(entry, version) && !unfit?.(entry.tag, entry.body, entry.making)) {
       if (entry.body) return Promise.resolve(entry.body);
       if (entry.pending) return entry.pending;
     }
     const at = this.now();
+    this.makings += 1;
+    const making = this.makings;
     const pending = make().then(
       (body) => {
         const current = this.entries.peek(key);
-        if (current?.pending === pending) this.entries.set(key, { tag: tag as Tag, body, version, at });
+        if (current?.pending === pending)
+          this.entries.set(key, { tag: tag as Tag, body, version, at, making });
         return body;
       },
       (error: unknown) => {
@@ -55,8 +72,16 @@ export class ReplyCache<Tag = undefined, Value extends object = Buffer> {
         throw error;
       },
     );
-    this.entries.set(key, { tag: tag as Tag, version, at, pending });
+    this.entries.set(key, { tag: tag as Tag, version, at, making, pending });
     return pending;
+  }
+
+  /**
+   * How many makings of replies have begun: a reply whose making's place is at most the count taken at
+   * some moment began before it, and may not show what had changed by then.
+   */
+  get makingsBegun(): number {
+    return this.makings;
   }
 
   /** Drops every reply: called after this process changed what replies show. */

@@ -162,11 +162,14 @@ describe("save of an existing report", () => {
     );
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toBe(id);
-    const [item] = await getCars(service, { CarsColor: "ازرق" });
+    // As the owner's app asks: a visitor's kept pages may be half a second older on PostgreSQL.
+    const asOwner = (fields: Record<string, string | number>) =>
+      getCars(service, fields, owner.authorization);
+    const [item] = await asOwner({ CarsColor: "ازرق" });
     expect(item).toMatchObject({ Id: id, CarTypeId: 2, Platenumber: "د 77" });
-    expect(await getCars(service, { CarsColor: "احمر" })).toEqual([]);
-    expect((await getCars(service, { CarTypeId: 3 }))[0]?.OverAllCount ?? 0).toBe(stolen - 1);
-    expect((await getCars(service, { CarTypeId: 2 }))[0]?.OverAllCount).toBe(found + 1);
+    expect(await asOwner({ CarsColor: "احمر" })).toEqual([]);
+    expect((await asOwner({ CarTypeId: 3 }))[0]?.OverAllCount ?? 0).toBe(stolen - 1);
+    expect((await asOwner({ CarTypeId: 2 }))[0]?.OverAllCount).toBe(found + 1);
   });
 
   it.each([

@@ -52,22 +52,33 @@ export async function saveReport(
   return reply.json() as number;
 }
 
-export function postGetCars(service: TestService, fields: Record<string, string | number> | string) {
+/** A GetCars as the app sends it: `authorization` is the signed-in user's (none: a visitor's app). */
+export function postGetCars(
+  service: TestService,
+  fields: Record<string, string | number> | string,
+  authorization?: string,
+) {
   const payload =
     typeof fields === "string"
       ? fields
       : new URLSearchParams(
           Object.entries(fields).map(([key, value]): [string, string] => [key, String(value)]),
         ).toString();
-  return service.app.inject({ method: "POST", url: "//api/Car/GetCars", headers: formHeaders, payload });
+  const headers = authorization === undefined ? formHeaders : { ...formHeaders, authorization };
+  return service.app.inject({ method: "POST", url: "//api/Car/GetCars", headers, payload });
 }
 
-/** One page of the feed, asked for as the app does. */
+/** One page of the feed, asked for as the app does (as `authorization`'s user, or a visitor). */
 export async function getCars(
   service: TestService,
   fields: Record<string, string | number> = {},
+  authorization?: string,
 ): Promise<CarItem[]> {
-  const reply = await postGetCars(service, { PageNumber: 1, PageSize: 8, Language: "ar", ...fields });
+  const reply = await postGetCars(
+    service,
+    { PageNumber: 1, PageSize: 8, Language: "ar", ...fields },
+    authorization,
+  );
   if (reply.statusCode !== 200) throw new Error(`GetCars failed: ${reply.statusCode} ${reply.body}`);
   return reply.json() as CarItem[];
 }
