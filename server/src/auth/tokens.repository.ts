@@ -28,21 +28,28 @@ export async function insertToken(
     .execute();
 }
 
-/** The user an access token belongs to, when it is known, unexpired and its account not disabled. */
-export async function findUserIdByAccessToken(
-  db: Kysely<Database>,
-  token: string,
-  now: number,
-): Promise<string | undefined> {
-  const row = await db
+/**
+ * The query of the user an access token belongs to (`user_id`), when it is known, unexpired and its account
+ * not disabled: no row otherwise. A statement that needs the caller can check the token itself with it.
+ */
+export function accessTokenOwner(db: Kysely<Database>, token: string, now: number) {
+  return db
     .selectFrom("access_tokens")
     .innerJoin("users", "users.id", "access_tokens.user_id")
     .select("access_tokens.user_id")
     .where("access_tokens.token_hash", "=", hashToken(token))
     .where("access_tokens.kind", "=", "access")
     .where("access_tokens.expires_at", ">", now)
-    .where("users.disabled", "=", 0)
-    .executeTakeFirst();
+    .where("users.disabled", "=", 0);
+}
+
+/** The user an access token belongs to, when it is known, unexpired and its account not disabled. */
+export async function findUserIdByAccessToken(
+  db: Kysely<Database>,
+  token: string,
+  now: number,
+): Promise<string | undefined> {
+  const row = await accessTokenOwner(db, token, now).executeTakeFirst();
   return row?.user_id;
 }
 

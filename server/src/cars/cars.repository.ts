@@ -1,4 +1,5 @@
 import { type Kysely, type QueryCreator, sql } from "kysely";
+import { accessTokenOwner } from "../auth/tokens.repository.js";
 import type { DialectName } from "../db/database.js";
 import type { CarState, CarsTable, Database, Db } from "../db/schema.js";
 
@@ -78,19 +79,32 @@ export interface PostgresSave {
 /**
  * PostgreSQL: the whole of a checked save in one statement (the function `save_car`, 0014-save-function):
  * the report, the matches it breaks and makes (a plate key of `plateMin` characters or more), and the
- * counter rows, locked for the function's own work only. Run on its own, it is its own transaction.
+ * counter rows, locked for the function's own work only. Run on its own, it is its own transaction. The
+ * caller is a user, or the access token of a request, which the same statement checks (`accessTokenOwner`):
+ * undefined then where the token names no signed-in user, and nothing is written.
  */
 export async function saveCarOnPostgres(
   db: Db,
-  save: { id: number; userId: string; values: CarValues; now: number; plateMin: number },
-): Promise<PostgresSave> {
-  const { id, userId, values: v, now, plateMin } = save;
-  const { rows } = await sql<PostgresSave>`SELECT saved_id, existing, stolen_ids, found_ids FROM save_car(
-    ${userId}, ${id}::integer, ${v.car_type_id}::integer, ${v.city_id}::integer, ${v.company_id}::integer,
-    ${v.model_id}::integer, ${v.carshape}, ${v.cars_color}, ${v.cars_year}::integer, ${v.platenumber},
-    ${v.description}, ${v.video_name}, ${v.carshape_key}, ${v.cars_color_key}, ${v.platenumber_key},
-    ${now}::bigint, ${plateMin}::integer)`.execute(db);
-  return rows[0]!;
+  save: {
+    id: number;
+    caller: { userId: string } | { token: string };
+    values: CarValues;
+    now: number;
+    plateMin: number;
+  },
+): Promise<PostgresSave | undefined> {
+  const { id, caller, values: v, now, plateMin } = save;
+  const owner =
+    "userId" in caller
+      ? sql`SELECT ${caller.userId}::text AS user_id`
+      : accessTokenOwner(db, caller.token, now);
+  const { rows } = await sql<PostgresSave>`SELECT s.saved_id, s.existing, s.stolen_ids, s.found_ids
+    FROM (${owner}) AS caller, LATERAL save_car(
+      caller.user_id, ${id}::integer, ${v.car_type_id}::integer, ${v.city_id}::integer,
+      ${v.company_id}::integer, ${v.model_id}::integer, ${v.carshape}, ${v.cars_color}, ${v.cars_year}::integer,
+      ${v.platenumber}, ${v.description}, ${v.video_name}, ${v.carshape_key}, ${v.cars_color_key},
+      ${v.platenumber_key}, ${now}::bigint, ${plateMin}::integer) AS s`.execute(db);
+  return rows[0];
 }
 
 export async function closeCar(

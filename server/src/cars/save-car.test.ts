@@ -137,13 +137,30 @@ describe("save", () => {
     ).toBe(200);
   });
 
+  const unknownToken = "bearer 0123456789abcdef0123456789abcdef";
   it.each([
-    ["no token", undefined],
-    ["the app's token of a visitor", "bearer null"],
-    ["an unknown token", "bearer 0123456789abcdef0123456789abcdef"],
-  ])("refuses %s with a 401 in JSON", async (_case, authorization) => {
+    ["no token", async () => undefined, {}],
+    ["the app's token of a visitor", async () => "bearer null", {}],
+    ["an unknown token", async () => unknownToken, {}],
+    ["an unknown token, with a form that would be refused", async () => unknownToken, { CarsColor: "" }],
+    ["an unknown token, with an edit", async () => unknownToken, { Id: 1 }],
+    [
+      "the token of a disabled account",
+      async () => {
+        const user = await createTestUser(service.context);
+        await service.context.database.db
+          .updateTable("users")
+          .set({ disabled: 1 })
+          .where("id", "=", user.id)
+          .execute();
+        return user.authorization;
+      },
+      {},
+    ],
+  ])("refuses %s with a 401 in JSON", async (_case, authorizationOf, fields) => {
+    const authorization = await authorizationOf();
     const before = await countCars();
-    const reply = await postSave(service, authorization, reportForm());
+    const reply = await postSave(service, authorization, reportForm(fields));
     expect(reply.statusCode).toBe(401);
     expect(reply.headers["content-type"]).toMatch(/^application\/json/);
     expect(await countCars()).toBe(before);
@@ -269,21 +286,22 @@ describe.runIf(testDialect === "postgres")("a save's round trips to PostgreSQL",
   it.each([
     ["a new report", false],
     ["an edit that changes the type and the plate", true],
-  ])("is one statement, with no transaction around it, for %s", async (_case, edit) => {
-    // Saved first either way, so that the reference lists are read and kept before.
-    const first = await saveReport(service, owner.authorization, { CarTypeId: 3, Platenumber: "ه و 123" });
-    const id = edit ? first : 0;
-    const statements = await statementsOf(async () => {
-      const reply = await postSave(
-        service,
-        owner.authorization,
-        reportForm({ Id: id, CarTypeId: 2, Platenumber: "ه و 456" }),
-      );
-      expect(reply.statusCode).toBe(200);
-    });
-    expect(statements).toEqual([
-      expect.stringContaining('from "access_tokens"'),
-      expect.stringContaining("FROM save_car("),
-    ]);
-  });
+  ])(
+    "is one statement, with no transaction around it and the caller checked in it, for %s",
+    async (_case, edit) => {
+      // Saved first either way, so that the reference lists are read and kept before.
+      const first = await saveReport(service, owner.authorization, { CarTypeId: 3, Platenumber: "ه و 123" });
+      const id = edit ? first : 0;
+      const statements = await statementsOf(async () => {
+        const reply = await postSave(
+          service,
+          owner.authorization,
+          reportForm({ Id: id, CarTypeId: 2, Platenumber: "ه و 456" }),
+        );
+        expect(reply.statusCode).toBe(200);
+      });
+      // The caller's token is checked by the same statement.
+      expect(statements).toEqual([expect.stringMatching(/from "access_tokens"[^]*save_car\(/)]);
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import type { ServiceContext } from "../context.js";
 import type { Db } from "../db/schema.js";
-import { forbidden, notFound } from "../http/app-error.js";
+import { forbidden, notFound, unauthorized } from "../http/app-error.js";
 import { type FormFields, integerField, textField } from "../http/form-fields.js";
 import { ModelState } from "../http/model-state.js";
 import { selectMedia } from "../media/media.repository.js";
@@ -34,7 +34,12 @@ interface ValidReport {
   values: CarValues;
 }
 
-async function validate(context: ServiceContext, userId: string, fields: FormFields): Promise<ValidReport> {
+/** Checks a save's form; `userId` gives the caller's id, asked for only where a video must be theirs. */
+async function validate(
+  context: ServiceContext,
+  userId: () => Promise<string>,
+  fields: FormFields,
+): Promise<ValidReport> {
   const check = new ModelState();
   const id = check.read("Id", () => integerField(fields, "Id", 0, maxId)) ?? 0;
   const text = (field: keyof typeof textLimits) =>
@@ -88,7 +93,7 @@ async function validate(context: ServiceContext, userId: string, fields: FormFie
   if (videoUrl !== null) {
     const name = storedNameOf(context.config, videoUrl);
     const [media] = name ? await selectMedia(context.database.db, [name]) : [];
-    if (media?.kind === "video" && media.owner_id === userId) videoName = media.name;
+    if (media?.kind === "video" && media.owner_id === (await userId())) videoName = media.name;
     else check.add("VedioUrl", "The video must be one you uploaded.");
   }
 
@@ -124,20 +129,55 @@ export interface SavedCar {
 /** Commits a checked report: a new one (`id` 0) or a change of one of `userId`'s own. */
 export type CarSaveCommit = (userId: string, id: number, values: CarValues) => Promise<SavedCar>;
 
+/** Who asks for a save over HTTP: the request's bearer token, and its user (a 401 for a visitor), looked up once. */
+export interface SaveCaller {
+  token: string | undefined;
+  userId: () => Promise<string>;
+}
+
 /**
- * Files a new report (Id empty or 0) or changes one of the caller's own, keeping the feed's counter rows and
- * the report's matches in the same transaction. The form is checked here; the transaction runs where the
- * context says (see save-funnel.ts), by default in this process.
+ * Files a new report (Id empty or 0) or changes one of the caller's own (a user's id, or a request's
+ * caller), keeping the feed's counter rows and the report's matches in the same transaction. The form is
+ * checked here; the transaction runs where the context says (see save-funnel.ts), by default in this
+ * process.
  */
 export async function saveCar(
   context: ServiceContext,
-  userId: string,
+  caller: string | SaveCaller,
   fields: FormFields,
 ): Promise<SavedCar> {
-  const { id, values } = await validate(context, userId, fields);
+  if (typeof caller !== "string" && caller.token !== undefined) {
+    if (context.database.dialect === "postgres" && !context.commitCarSave) {
+      return saveCheckingToken(context, caller, caller.token, fields);
+    }
+  }
+  const userId = typeof caller === "string" ? caller : await caller.userId();
+  const { id, values } = await validate(context, async () => userId, fields);
   return context.commitCarSave
     ? context.commitCarSave(userId, id, values)
     : commitCarSave(context, userId, id, values);
+}
+
+/**
+ * PostgreSQL: a save whose one statement checks the caller's token itself, sparing the round trip of
+ * looking the caller up first (under load, a wait for a busy event loop like the save's own). A form that
+ * is refused, or that names a video (which must be the caller's), looks the caller up first: a visitor is
+ * told 401 before anything about the form, as everywhere.
+ */
+async function saveCheckingToken(
+  context: ServiceContext,
+  caller: SaveCaller,
+  token: string,
+  fields: FormFields,
+): Promise<SavedCar> {
+  let checked: ValidReport;
+  try {
+    checked = await validate(context, caller.userId, fields);
+  } catch (error) {
+    await caller.userId();
+    throw error;
+  }
+  return writePostgresSave(context, context.database.db, { token }, checked.id, checked.values);
 }
 
 /**
@@ -164,7 +204,7 @@ export async function writeCarSave(
   id: number,
   values: CarValues,
 ): Promise<SavedCar> {
-  if (context.database.dialect === "postgres") return writePostgresSave(context, trx, userId, id, values);
+  if (context.database.dialect === "postgres") return writePostgresSave(context, trx, { userId }, id, values);
   const now = asChange(values, 1);
   const saved = { typeId: values.car_type_id, plateKey: values.platenumber_key };
   // The counter rows last (recordMatches moves them after the matches), as every writer does.
@@ -197,7 +237,7 @@ export async function writeCarSave(
 }
 
 /** Why an edit of the report found as `existing` is refused to `userId`, if it is. */
-function refusalOf(existing: CarOwner | null | undefined, userId: string): Error | undefined {
+function refusalOf(existing: CarOwner | undefined, userId: string): Error | undefined {
   if (!existing) return notFound("There is no such report.");
   if (existing.user_id !== userId) return forbidden("Only the user who filed a report can change it.");
   return undefined;
@@ -207,25 +247,27 @@ function refusalOf(existing: CarOwner | null | undefined, userId: string): Error
 async function writePostgresSave(
   context: ServiceContext,
   db: Db,
-  userId: string,
+  caller: { userId: string } | { token: string },
   id: number,
   values: CarValues,
 ): Promise<SavedCar> {
   const done = await saveCarOnPostgres(db, {
     id,
-    userId,
+    caller,
     values,
     now: context.now(),
     plateMin: minPlateKeyLength,
   });
+  if (!done) throw unauthorized();
   const { existing } = done;
-  if (id !== 0) {
-    const refusal = refusalOf(existing, userId);
-    if (refusal) throw refusal;
+  if (done.saved_id === null) {
+    throw existing
+      ? forbidden("Only the user who filed a report can change it.")
+      : notFound("There is no such report.");
   }
   const stolenIds = done.stolen_ids ?? [];
   const matches = stolenIds.map((stolenCarId, i) => ({ stolenCarId, foundCarId: done.found_ids![i]! }));
   const now = asChange(values, 1);
-  if (!existing) return { id: done.saved_id!, changes: [now], matches };
+  if (!existing) return { id: done.saved_id, changes: [now], matches };
   return { id, changes: existing.state === "open" ? [asChange(existing, -1), now] : [], matches };
 }

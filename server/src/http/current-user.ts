@@ -6,7 +6,7 @@ import { unauthorized } from "./app-error.js";
 const resolved = new WeakMap<FastifyRequest, Promise<string | undefined>>();
 
 /** The bearer token of the request; "null", a missing header or another scheme all mean no user. */
-function bearerToken(request: FastifyRequest): string | undefined {
+export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (typeof header !== "string") return undefined;
   const match = /^bearer\s+(\S+)\s*$/i.exec(header);
