@@ -301,7 +301,7 @@ describe.runIf(testDialect === "postgres")("a save's round trips to PostgreSQL",
         expect(reply.statusCode).toBe(200);
       });
       // The caller's token is checked by the same statement.
-      expect(statements).toEqual([expect.stringMatching(/from "access_tokens"[^]*save_car\(/)]);
+      expect(statements).toEqual([expect.stringMatching(/from "access_tokens"[\s\S]*save_car\(/)]);
     },
   );
 });
