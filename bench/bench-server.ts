@@ -55,14 +55,15 @@ async function main(): Promise<void> {
   }
   // Whatever happens to the benchmark, the service goes with it: no process outlives a run.
   process.on("disconnect", () => process.kill(process.pid, "SIGTERM"));
-  if (workers === 1) {
+  const modules = await loadServerModules(codeFolder);
+  const config = modules.config.loadConfig({ APP_DIR: "", LOG_LEVEL: "warn", ...process.env });
+  // As the service starts: one process only for one worker on PostgreSQL (or a service with no funnel);
+  // on SQLite the primary commits every worker's saves on a connection of its own, one worker's too.
+  if (workers === 1 && (config.databaseUrl || !modules.saveFunnel)) {
     await serve();
     report({ ready: true, pids: [process.pid] });
     return;
   }
-  // On SQLite the primary commits every worker's saves on a connection of its own, as in the service.
-  const modules = await loadServerModules(codeFolder);
-  const config = modules.config.loadConfig({ APP_DIR: "", LOG_LEVEL: "warn", ...process.env });
   const saves =
     config.databaseUrl || !modules.saveFunnel
       ? undefined

@@ -17,8 +17,8 @@ export interface ServiceContext {
   /** Work the replies do not wait for; the service waits for it before it stops. */
   readonly background: BackgroundWork;
   /**
-   * Where a report's save is committed when not in this process: SQLite with several worker processes
-   * hands every save to the cluster's primary (cars/save-funnel.ts).
+   * Where a report's save is committed when not in this process: a worker process on SQLite hands every
+   * save to the cluster's primary (cars/save-funnel.ts).
    */
   readonly commitCarSave?: CarSaveCommit;
 }

@@ -16,7 +16,7 @@ async function postForm(port: number, url: string, fields: Record<string, string
   return outcome;
 }
 
-describe.runIf(testDialect === "sqlite")("saves on SQLite with several workers", () => {
+describe.runIf(testDialect === "sqlite")("saves on SQLite with workers", () => {
   let data: ServiceData | undefined;
   let service: ServiceProcess | undefined;
   afterEach(async () => {
@@ -24,11 +24,12 @@ describe.runIf(testDialect === "sqlite")("saves on SQLite with several workers",
     await data?.remove();
   });
 
-  it(
-    "succeed all at once on fresh workers: every write transaction takes the lock first and waits",
-    async () => {
+  // One worker runs beside a primary that commits its saves, as several do.
+  it.each(["4", "1"])(
+    "succeed all at once on fresh workers (%s): every write transaction takes the lock first and waits",
+    async (workers) => {
       data = await freshServiceData();
-      service = await startServiceProcess({ ...data.settings, WORKERS: "4" });
+      service = await startServiceProcess({ ...data.settings, WORKERS: workers });
       const { port } = service;
       const account = { UserName: "saver1", Password: "secret1" };
       const registered = await postForm(port, "/api/Account/Register", {

@@ -7,8 +7,10 @@ import type { CarValues } from "./cars.repository.js";
 import { type CarSaveCommit, commitCarSave, type SavedCar, writeCarSave } from "./save-car.js";
 
 /*
- * SQLite with several worker processes: every save's transaction runs in the cluster's primary, on its one
- * writing connection, and the workers hand their saves over (checked already) and wait for the answer.
+ * SQLite: every save's transaction runs in the cluster's primary, on its one writing connection, and the
+ * workers hand their saves over (checked already) and wait for the answer. With one worker too: its saves'
+ * statements (and the building of them) then run beside its requests instead of on their thread, and saves
+ * that arrive together share a commit, which the worker catches up with once.
  *
  * Each worker writing itself measured worse under load: SQLite has one write lock for all processes and says
  * nothing when it is let go, so a waiting process polls and often loses the race to one that has more to
