@@ -146,11 +146,10 @@ export async function saveCar(
   caller: string | SaveCaller,
   fields: FormFields,
 ): Promise<SavedCar> {
-  if (typeof caller !== "string" && caller.token !== undefined) {
-    if (context.database.dialect === "postgres" && !context.commitCarSave) {
-      return saveCheckingToken(context, caller, caller.token, fields);
-    }
-  }
+  const checkedBySave =
+    typeof caller !== "string" && context.database.dialect === "postgres" && !context.commitCarSave;
+  if (checkedBySave && caller.token !== undefined)
+    return saveCheckingToken(context, caller, caller.token, fields);
   const userId = typeof caller === "string" ? caller : await caller.userId();
   const { id, values } = await validate(context, async () => userId, fields);
   return context.commitCarSave
@@ -160,9 +159,10 @@ export async function saveCar(
 
 /**
  * PostgreSQL: a save whose one statement checks the caller's token itself, sparing the round trip of
- * looking the caller up first (under load, a wait for a busy event loop like the save's own). A form that
- * is refused, or that names a video (which must be the caller's), looks the caller up first: a visitor is
- * told 401 before anything about the form, as everywhere.
+ * looking the caller up first (under load, a wait for a busy event loop like the save's own). A form found
+ * wrong is answered only once the caller is known to be signed in, so that a visitor is told 401 before
+ * anything about the form, as everywhere; a form that names a video looks the caller up, to check the video
+ * is theirs.
  */
 async function saveCheckingToken(
   context: ServiceContext,
