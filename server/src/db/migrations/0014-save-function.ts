@@ -9,8 +9,8 @@ import { type Kysely, sql } from "kysely";
  *
  * What it does, in this order (the order every save takes its locks in):
  * - a new report (`p_id` 0) is inserted; an edit locks the report's row and changes it only if `p_user_id`
- *   filed it (`existing` tells the caller what it found: nothing, or its owner, state and filtered columns,
- *   as it was);
+ *   filed it (`existing` tells the caller what it found: nothing, or its id, owner, state, video and
+ *   filtered columns, as it was);
  * - where the report looks for matches (a plate key of `p_plate_min` characters or more; reports are of type
  *   2 or 3 only), the plate key's advisory lock, taken in a statement of its own: each statement of a
  *   function takes a fresh snapshot (READ COMMITTED), so the statements after it see a save of the same
@@ -50,7 +50,7 @@ export async function up(db: Kysely<unknown>, dialect: "sqlite" | "postgres"): P
         IF NOT FOUND THEN
           RETURN;
         END IF;
-        existing := jsonb_build_object('user_id', v_old.user_id, 'state', v_old.state,
+        existing := jsonb_build_object('id', v_old.id, 'user_id', v_old.user_id, 'state', v_old.state,
           'video_name', v_old.video_name, 'car_type_id', v_old.car_type_id, 'company_id', v_old.company_id,
           'model_id', v_old.model_id, 'city_id', v_old.city_id, 'cars_year', v_old.cars_year,
           'carshape_key', v_old.carshape_key, 'cars_color_key', v_old.cars_color_key,
