@@ -205,7 +205,6 @@ export async function writeCarSave(
   values: CarValues,
 ): Promise<SavedCar> {
   if (context.database.dialect === "postgres") return writePostgresSave(context, trx, { userId }, id, values);
-  const now = asChange(values, 1);
   const saved = { typeId: values.car_type_id, plateKey: values.platenumber_key };
   // The counter rows last (recordMatches moves them after the matches), as every writer does.
   if (id === 0) {
@@ -216,31 +215,42 @@ export async function writeCarSave(
       [`type:${values.car_type_id}`, 1],
     ]);
     const matches = await recordMatches(context, trx, { ...saved, id: newId, open: true }, counts);
-    return { id: newId, changes: [now], matches };
+    return savedCar(newId, values, undefined, matches);
   }
   const existing = await updateOwnCar(trx, { id, userId, values });
-  const refusal = refusalOf(existing, userId);
-  if (refusal) throw refusal;
-  const open = existing!.state === "open";
-  const before = { typeId: existing!.car_type_id, plateKey: existing!.platenumber_key };
+  if (!existing) throw noSuchReport();
+  if (existing.user_id !== userId) throw notTheOwners();
+  const open = existing.state === "open";
+  const before = { typeId: existing.car_type_id, plateKey: existing.platenumber_key };
   // A closed report is in no total and no reply: changing it moves nothing there.
   const counts = new Map(
-    open && existing!.car_type_id !== values.car_type_id
+    open && existing.car_type_id !== values.car_type_id
       ? [
-          [`type:${existing!.car_type_id}`, -1],
+          [`type:${existing.car_type_id}`, -1],
           [`type:${values.car_type_id}`, 1],
         ]
       : [],
   );
   const matches = await recordMatches(context, trx, { ...saved, id, open, before }, counts);
-  return { id, changes: open ? [asChange(existing!, -1), now] : [], matches };
+  return savedCar(id, values, existing, matches);
 }
 
-/** Why an edit of the report found as `existing` is refused to `userId`, if it is. */
-function refusalOf(existing: CarOwner | undefined, userId: string): Error | undefined {
-  if (!existing) return notFound("There is no such report.");
-  if (existing.user_id !== userId) return forbidden("Only the user who filed a report can change it.");
-  return undefined;
+const noSuchReport = () => notFound("There is no such report.");
+const notTheOwners = () => forbidden("Only the user who filed a report can change it.");
+
+/**
+ * What a save did: the report as it is, and (an edit) as it was, where the feed shows it (an open report);
+ * a closed report's edit moves nothing there.
+ */
+function savedCar(
+  id: number,
+  values: CarValues,
+  existing: CarOwner | undefined,
+  matches: NewMatch[],
+): SavedCar {
+  const now = asChange(values, 1);
+  if (!existing) return { id, changes: [now], matches };
+  return { id, changes: existing.state === "open" ? [asChange(existing, -1), now] : [], matches };
 }
 
 /** PostgreSQL: the save as the one statement of `saveCarOnPostgres`, and what it did. */
@@ -259,15 +269,8 @@ async function writePostgresSave(
     plateMin: minPlateKeyLength,
   });
   if (!done) throw unauthorized();
-  const { existing } = done;
-  if (done.saved_id === null) {
-    throw existing
-      ? forbidden("Only the user who filed a report can change it.")
-      : notFound("There is no such report.");
-  }
+  if (done.saved_id === null) throw done.existing ? notTheOwners() : noSuchReport();
   const stolenIds = done.stolen_ids ?? [];
   const matches = stolenIds.map((stolenCarId, i) => ({ stolenCarId, foundCarId: done.found_ids![i]! }));
-  const now = asChange(values, 1);
-  if (!existing) return { id: done.saved_id, changes: [now], matches };
-  return { id, changes: existing.state === "open" ? [asChange(existing, -1), now] : [], matches };
+  return savedCar(done.saved_id, values, done.existing ?? undefined, matches);
 }
