@@ -278,4 +278,30 @@ describe("matching a found car to a stolen one by its plate", () => {
       "victim@example.com",
     ]);
   });
+
+  it("a report saved with the plate another is edited away from at the same moment is not matched to it", async () => {
+    const left = plate();
+    const found = await saveReport(service, finder.authorization, {
+      CarTypeId: 2,
+      Platenumber: left.latin,
+    });
+    let recorded!: () => void;
+    const editRecorded = new Promise<void>((resolve) => (recorded = resolve));
+    let commitEdit!: () => void;
+    const editMayCommit = new Promise<void>((resolve) => (commitEdit = resolve));
+    const edit = service.context.database.db.transaction().execute(async (trx) => {
+      await writeCarSave(service.context, trx, finder.id, found, carValues(2, normalisePlate(plate().latin)));
+      recorded();
+      await editMayCommit;
+    });
+    await editRecorded;
+    const stolen = commitCarSave(service.context, victim.id, 0, carValues(3, normalisePlate(left.latin)));
+    if (service.context.database.dialect === "postgres") {
+      await Promise.race([stolen, waitForLockWaiter(service, "advisory")]);
+    }
+    commitEdit();
+    await edit;
+    expect((await stolen).matches).toEqual([]);
+    expect(await matchesOf(finder, found)).toEqual([]);
+  });
 });

@@ -77,7 +77,7 @@ export interface PostgresSave {
 }
 
 /**
- * PostgreSQL: the whole of a checked save in one statement (the function `save_car`, 0014-save-function):
+ * PostgreSQL: the whole of a checked save in one statement (the function `save_car`, migrations 0014 and 0015):
  * the report, the matches it breaks and makes (a plate key of `plateMin` characters or more), and the
  * counter rows, locked for the function's own work only. Run on its own, it is its own transaction. The
  * caller is a user, or the access token of a request, which the same statement checks (`accessTokenOwner`):

@@ -13,6 +13,7 @@ import * as firstPhoto from "./0011-first-photo.js";
 import * as changeIds from "./0012-change-ids.js";
 import * as textWalk from "./0013-text-walk.js";
 import * as saveFunction from "./0014-save-function.js";
+import * as saveOldPlateLock from "./0015-save-old-plate-lock.js";
 
 export type MigrationUp = (db: Kysely<unknown>, dialect: "sqlite" | "postgres") => Promise<void>;
 
@@ -37,4 +38,5 @@ export const migrations: ReadonlyArray<readonly [name: string, up: MigrationUp]>
   ["0012-change-ids", changeIds.up],
   ["0013-text-walk", textWalk.up],
   ["0014-save-function", saveFunction.up],
+  ["0015-save-old-plate-lock", saveOldPlateLock.up],
 ];
