@@ -42,9 +42,13 @@ function heldRead() {
 
 /** Lets the promises settle that are already settled in principle (connections handed out, reads begun). */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Lets the promise jobs run that are queued now and those they queue, but not the next turn's callbacks. */
+async function microtasksDone() {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
 
 describe("reads gathered while the pool is busy", () => {
-  it("reads at once, alone, while a connection is free; what comes meanwhile waits and goes together", async () => {
+  it("reads within the turn while a connection is free; what comes meanwhile waits and goes together", async () => {
     const { pool } = stubPool(1);
     const { reads, read } = heldRead();
     const batches = new Batches<number, number>(pool, 16, 4);
@@ -61,6 +65,22 @@ describe("reads gathered while the pool is busy", () => {
     expect(reads.map((r) => r.items)).toEqual([[1], [2, 3, 4]]);
     reads[1]?.end();
     expect(await Promise.all(later)).toEqual([4, 6, 8]);
+  });
+
+  it("reads the items of one key asked for in one turn together, though lanes are free", async () => {
+    const { pool } = stubPool(4);
+    const { reads, read } = heldRead();
+    const batches = new Batches<number, number>(pool, 16, 2);
+    // Each request's promises run out before the next request of the turn is parsed.
+    const asked = [batches.add("k", 1, read)];
+    await microtasksDone();
+    asked.push(batches.add("other", 2, read));
+    await microtasksDone();
+    asked.push(batches.add("k", 3, read));
+    await settle();
+    expect(reads.map((r) => r.items)).toEqual([[1, 3], [2]]);
+    for (const r of reads) r.end();
+    expect(await Promise.all(asked)).toEqual([2, 4, 6]);
   });
 
   it("makes no more reads at once than its lanes, though the pool has connections to spare", async () => {
