@@ -1,10 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import formbody from "@fastify/formbody";
+import proxyAddr from "@fastify/proxy-addr";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
 import { registerAccountsRoutes } from "./accounts/accounts.routes.js";
 import { registerAuthRoutes } from "./auth/auth.routes.js";
+import { withoutPort } from "./auth/client-key.js";
 import { registerCarsRoutes } from "./cars/cars.routes.js";
 import type { Config, HttpTimeouts } from "./config.js";
 import type { ServiceContext } from "./context.js";
@@ -38,13 +40,14 @@ const redactedPaths = [
 /**
  * Fastify's form of TRUST_PROXY. A hop count becomes a function of the hop's position: Fastify itself now
  * trusts nobody for a bare number, since the count cannot tell a proxy from a client that connects directly.
+ * A listed proxy is matched without the port that the proxy in front of it may have written after its
+ * address; otherwise the walk would stop at it, and every client behind it would count as that one proxy.
  */
-function trustedProxies(
-  trust: Config["trustProxy"],
-): false | string[] | ((address: string, hop: number) => boolean) {
+function trustedProxies(trust: Config["trustProxy"]): false | ((address: string, hop: number) => boolean) {
   if (trust === false) return false;
   if (typeof trust === "number") return (_address, hop) => hop < trust;
-  return [...trust];
+  const listed = proxyAddr.compile([...trust]);
+  return (address, hop) => listed(withoutPort(address), hop);
 }
 
 /**
