@@ -81,6 +81,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       DATA_DIR: options.dataDir ?? path.join(path.dirname(launcher), ".data", "postgres-run"),
       DATABASE_URL: options.databaseUrl ?? "",
       BENCH_SERVER_CODE: options.code.codeFolder,
+      // The benches save from one account many times a second, far past what an account may save in an hour.
+      REPORT_SAVES_PER_HOUR: "1000000000",
     },
   });
   let pids: number[] = [];

@@ -34,6 +34,16 @@ export interface Config {
   readonly uploadBytesPerHour: number;
   /** Uploads one process reads at the same time; the next ones are asked to come back shortly. */
   readonly uploadsInFlight: number;
+  /** Requests one account may make within each hour, per kind of write (see http/rate-limit.ts). */
+  readonly accountWritesPerHour: AccountWritesPerHour;
+}
+
+export interface AccountWritesPerHour {
+  /** Reports saved, new ones and changes alike. */
+  readonly saves: number;
+  readonly profileEdits: number;
+  /** Requests that link photos to reports. */
+  readonly photoLinks: number;
 }
 
 /** Milliseconds; each one closes a connection whose client is too slow or gone. */
@@ -186,5 +196,10 @@ export function loadConfig(env: Env = process.env): Config {
     // At least 12 MB, so that the largest video the service takes can be uploaded at all.
     uploadBytesPerHour: integer(env, "UPLOAD_MB_PER_HOUR", 100, 12, 1_000_000) * 1024 * 1024,
     uploadsInFlight: integer(env, "UPLOADS_IN_FLIGHT", 16, 1, 10_000),
+    accountWritesPerHour: Object.freeze({
+      saves: integer(env, "REPORT_SAVES_PER_HOUR", 30, 1, 1_000_000_000),
+      profileEdits: integer(env, "PROFILE_EDITS_PER_HOUR", 30, 1, 1_000_000_000),
+      photoLinks: integer(env, "PHOTO_LINKS_PER_HOUR", 60, 1, 1_000_000_000),
+    }),
   });
 }

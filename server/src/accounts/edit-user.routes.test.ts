@@ -22,7 +22,8 @@ describe("POST /api/Users/EditUser", () => {
   const strangerPhoto = "strangerphoto000000000001.jpg";
 
   beforeAll(async () => {
-    service = await startTestService();
+    // The owner edits far more often than an hour's allowance lets an account.
+    service = await startTestService({ PROFILE_EDITS_PER_HOUR: "1000" });
     await ensureFixtureCity(service);
     const db = service.context.database.db;
     await db

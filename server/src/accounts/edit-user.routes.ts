@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context.js";
-import { requireUserId } from "../http/current-user.js";
 import { booleanField, formFields, textField } from "../http/form-fields.js";
+import { limitAccountWrites } from "../http/rate-limit.js";
 import { requestLanguage } from "../http/request-language.js";
 import { accountLimits } from "./account-rules.js";
 import { editProfile } from "./edit-user.js";
@@ -12,7 +12,7 @@ const fieldMax = 1000;
 /** POST /api/Users/EditUser: the signed-in user's profile form. */
 export async function registerEditUserRoute(app: FastifyInstance, context: ServiceContext): Promise<void> {
   app.post("/api/Users/EditUser", async (request) => {
-    const userId = await requireUserId(context, request);
+    const userId = await limitAccountWrites(context, request, "profileEdits");
     const language = requestLanguage(request);
     const edit = readFieldsForApp(language, () => {
       const fields = formFields(request.body);

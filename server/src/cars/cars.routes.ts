@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServiceContext } from "../context.js";
 import { bearerToken, requireUserId } from "../http/current-user.js";
 import { formFields } from "../http/form-fields.js";
-import { rateLimit } from "../http/rate-limit.js";
+import { limitAccountWrites, rateLimit } from "../http/rate-limit.js";
 import { CarFeed } from "./car-feed.js";
 import { createCarFeedReader } from "./car-feed.repository.js";
 import { mailNewMatches } from "./car-matches.js";
@@ -44,7 +44,8 @@ export async function registerCarsRoutes(app: FastifyInstance, context: ServiceC
   });
 
   app.post("/api/Car/save", async (request) => {
-    const caller = { token: bearerToken(request), userId: () => requireUserId(context, request) };
+    const userId = await limitAccountWrites(context, request, "saves");
+    const caller = { token: bearerToken(request), userId: async () => userId };
     const { id, changes, matches } = await saveCar(context, caller, formFields(request.body));
     feed.changed(changes, request.headers.authorization);
     mailNewMatches(context, matches, (error) =>
@@ -87,7 +88,7 @@ export async function registerCarsRoutes(app: FastifyInstance, context: ServiceC
   });
 
   app.post("/api/CarImage/SaveListOfImages", async (request) => {
-    const userId = await requireUserId(context, request);
+    const userId = await limitAccountWrites(context, request, "photoLinks");
     await linkCarImages(context, userId, request.body);
     feed.changed(undefined, request.headers.authorization);
     return true;

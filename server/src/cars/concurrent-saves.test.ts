@@ -29,7 +29,12 @@ describe.runIf(testDialect === "sqlite")("saves on SQLite with workers", () => {
     "succeed all at once on fresh workers (%s): every write transaction takes the lock first and waits",
     async (workers) => {
       data = await freshServiceData();
-      service = await startServiceProcess({ ...data.settings, WORKERS: workers });
+      // One account files them all, beyond its hourly allowance of saves.
+      service = await startServiceProcess({
+        ...data.settings,
+        WORKERS: workers,
+        REPORT_SAVES_PER_HOUR: "1000",
+      });
       const { port } = service;
       const account = { UserName: "saver1", Password: "secret1" };
       const registered = await postForm(port, "/api/Account/Register", {

@@ -22,7 +22,8 @@ let othersVideo: string;
 let ownPhoto: string;
 
 beforeAll(async () => {
-  service = await startTestService();
+  // The owner saves far more often than an hour's allowance lets an account.
+  service = await startTestService({ REPORT_SAVES_PER_HOUR: "1000" });
   owner = await createTestUser(service.context);
   other = await createTestUser(service.context);
   const { publicUrl } = service.context.config;
@@ -287,7 +288,7 @@ describe.runIf(testDialect === "postgres")("a save's round trips to PostgreSQL",
     ["a new report", false],
     ["an edit that changes the type and the plate", true],
   ])(
-    "is one statement, with no transaction around it and the caller checked in it, for %s",
+    "is one statement after the account's count, with no transaction around it and the caller checked in it, for %s",
     async (_case, edit) => {
       // Saved first either way, so that the reference lists are read and kept before.
       const first = await saveReport(service, owner.authorization, { CarTypeId: 3, Platenumber: "ه و 123" });
@@ -300,8 +301,12 @@ describe.runIf(testDialect === "postgres")("a save's round trips to PostgreSQL",
         );
         expect(reply.statusCode).toBe(200);
       });
-      // The caller's token is checked by the same statement.
-      expect(statements).toEqual([expect.stringMatching(/from "access_tokens"[\s\S]*save_car\(/)]);
+      // The caller's token is checked by the same statement, after the account's hourly count of saves,
+      // which checks it too (the rate limits' pruning of ended windows may run beside it, now and then).
+      expect(statements.filter((text) => !text.startsWith('delete from "rate_limits"'))).toEqual([
+        expect.stringMatching(/^insert into "rate_limits"[\s\S]*from "access_tokens"/),
+        expect.stringMatching(/from "access_tokens"[\s\S]*save_car\(/),
+      ]);
     },
   );
 });
