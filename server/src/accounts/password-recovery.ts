@@ -1,5 +1,10 @@
 import type { FastifyBaseLogger } from "fastify";
-import { countAttempt } from "../auth/attempt-counts.repository.js";
+import {
+  admitsAttempt,
+  countAttempt,
+  findAttempts,
+  lockAccountCounts,
+} from "../auth/attempt-counts.repository.js";
 import { clearGuessCounts } from "../auth/password-guard.js";
 import { hashPassword, verifyPassword } from "../auth/password-hash.js";
 import { revokeUserTokens } from "../auth/tokens.repository.js";
@@ -27,6 +32,7 @@ export const resetCodeMaxTries = 5;
  * 4,000 per day, while an owner who mistypes has room for two codes' worth.
  */
 export const resetTriesPerHour = { maxAttempts: 10, windowMs: 60 * 60_000, lockMs: 0 };
+const resetTriesScope = "reset-code";
 
 const wrongCode = "The code is wrong or has expired.";
 
@@ -66,6 +72,23 @@ export async function requestPasswordReset(
   }
 }
 
+/**
+ * Takes one try of the account's live code before the code is checked, with the account's counts locked:
+ * none when there is no live code or its tries or the account's tries of the hour are used up, and otherwise
+ * one of each. Tries sent together are so counted one after another, and only a try that checks a code
+ * counts. Resolves with the stored hash to check the code against.
+ */
+async function takeResetTry(context: ServiceContext, userId: string, now: number) {
+  return context.database.db.transaction().execute(async (trx) => {
+    await lockAccountCounts(trx, context.database.dialect, userId);
+    const [count] = await findAttempts(trx, userId, [resetTriesScope]);
+    if (!admitsAttempt(count, resetTriesPerHour, now)) return undefined;
+    const codeHash = await claimResetTry(trx, userId, now, resetCodeMaxTries);
+    if (codeHash) await countAttempt(trx, { userId, scope: resetTriesScope }, now, resetTriesPerHour);
+    return codeHash;
+  });
+}
+
 export interface PasswordReset {
   email: string;
   code: string;
@@ -89,12 +112,7 @@ export async function resetPassword(context: ServiceContext, input: PasswordRese
   const db = context.database.db;
   const email = input.email.trim();
   const user = isEmailAddress(email) ? await findUserByEmail(db, email) : undefined;
-  const now = context.now();
-  const withinHour =
-    user !== undefined &&
-    (await countAttempt(db, { userId: user.id, scope: "reset-code" }, now, resetTriesPerHour)) <=
-      resetTriesPerHour.maxAttempts;
-  const codeHash = withinHour ? await claimResetTry(db, user.id, now, resetCodeMaxTries) : undefined;
+  const codeHash = user ? await takeResetTry(context, user.id, context.now()) : undefined;
   if (!user || !codeHash || !(await verifyPassword(codeHash, code))) {
     state.add("Code", wrongCode);
     state.throwIfInvalid();

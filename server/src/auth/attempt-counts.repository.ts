@@ -1,4 +1,5 @@
 import { type Kysely, sql, type Transaction } from "kysely";
+import type { DialectName } from "../db/database.js";
 import type { Database } from "../db/schema.js";
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -47,19 +48,78 @@ export async function countAttempt(
   return Number(row.attempts);
 }
 
-/** The account's counts among `scopes`, with the instant until which each refuses (0: never locked). */
+/**
+ * Holds the account's counts for the rest of the transaction, so that reading them, deciding and counting are
+ * one step for every process: PostgreSQL locks the account's row (in a mode that leaves other tables free to
+ * reference it), while a SQLite transaction holds the database's one write lock from its start. A user id no
+ * account has locks nothing, after the same statement.
+ */
+export async function lockAccountCounts(
+  trx: Transaction<Database>,
+  dialect: DialectName,
+  userId: string,
+): Promise<void> {
+  if (dialect !== "postgres") return;
+  await trx.selectFrom("users").select("id").where("id", "=", userId).forNoKeyUpdate().execute();
+}
+
+/**
+ * Takes back one attempt counted at `countedAt` that proved not to be one, with the lock it may have
+ * started: the count then stands as if that attempt had never been made. Nothing changes when the window
+ * has started over since.
+ */
+export async function uncountAttempt(
+  db: Db,
+  key: { userId: string; scope: string },
+  countedAt: number,
+  policy: AttemptPolicy,
+): Promise<void> {
+  await db
+    .updateTable("attempt_counts")
+    .set({
+      attempts: sql<number>`attempts - 1`,
+      locked_until: sql<number>`CASE WHEN attempts - 1 < ${policy.maxAttempts} THEN 0 ELSE locked_until END`,
+    })
+    .where("user_id", "=", key.userId)
+    .where("scope", "=", key.scope)
+    .where("window_started_at", "<=", countedAt)
+    .where("attempts", ">", 0)
+    .execute();
+}
+
+export interface AttemptCount {
+  scope: string;
+  attempts: number;
+  windowStartedAt: number;
+  /** The instant until which the scope refuses; 0: never locked. */
+  lockedUntil: number;
+}
+
+/** The account's counts among `scopes`; a scope without attempts has none. */
 export async function findAttempts(
   db: Db,
   userId: string,
   scopes: readonly string[],
-): Promise<{ scope: string; lockedUntil: number }[]> {
+): Promise<AttemptCount[]> {
   const rows = await db
     .selectFrom("attempt_counts")
-    .select(["scope", "locked_until"])
+    .select(["scope", "attempts", "window_started_at", "locked_until"])
     .where("user_id", "=", userId)
     .where("scope", "in", scopes)
     .execute();
-  return rows.map((row) => ({ scope: row.scope, lockedUntil: Number(row.locked_until) }));
+  return rows.map((row) => ({
+    scope: row.scope,
+    attempts: Number(row.attempts),
+    windowStartedAt: Number(row.window_started_at),
+    lockedUntil: Number(row.locked_until),
+  }));
+}
+
+/** Whether a scope with this count lets one more attempt in: not locked, nor at its maximum within its window. */
+export function admitsAttempt(count: AttemptCount | undefined, policy: AttemptPolicy, now: number): boolean {
+  if (!count) return true;
+  if (count.lockedUntil > now) return false;
+  return count.windowStartedAt <= now - policy.windowMs || count.attempts < policy.maxAttempts;
 }
 
 export async function clearAttempts(db: Db, userId: string, scopes?: readonly string[]): Promise<void> {
