@@ -5,15 +5,23 @@ import {
   findAttempts,
   lockAccountCounts,
 } from "../auth/attempt-counts.repository.js";
+import { clientKey } from "../auth/client-key.js";
 import { clearGuessCounts } from "../auth/password-guard.js";
 import { hashPassword, verifyPassword } from "../auth/password-hash.js";
 import { revokeUserTokens } from "../auth/tokens.repository.js";
 import type { ServiceContext } from "../context.js";
+import { retryLater } from "../http/app-error.js";
 import { ModelState } from "../http/model-state.js";
 import { passwordResetCodeMail } from "../mail/account-mails.js";
 import { deliverMail } from "../mail/deliver-mail.js";
 import { confirmationMismatch, isEmailAddress, newPasswordProblem } from "./account-rules.js";
 import { deleteUserEmailConfirmations } from "./email-confirmations.repository.js";
+import {
+  deleteSpentMailLimits,
+  giveBackMailLimitHit,
+  type MailLimit,
+  takeMailLimitHit,
+} from "./mail-limits.repository.js";
 import { newResetCode, normaliseTypedCode } from "./reset-code.js";
 import {
   claimResetTry,
@@ -37,12 +45,37 @@ const resetTriesScope = "reset-code";
 const wrongCode = "The code is wrong or has expired.";
 
 /**
- * Mails a fresh code to the account with this address, replacing any earlier one. The code is stored as an
- * argon2 hash: six digits are too few for a fast hash to withstand a stolen database within the code's life.
+ * Recovery mails to one account: spaced a minute apart and at most this many an hour, so that nobody can
+ * flood a mailbox with them, while an owner whose mail is slow can still ask again. Within these the reply
+ * is the same and no mail goes: the code mailed last stays valid for its quarter of an hour.
+ */
+export const recoveryMailsPerAccount: MailLimit = { spacingMs: 60_000, perWindow: 5, windowMs: 60 * 60_000 };
+/**
+ * Recovery mails asked for from one client address, over every account: past these the request is
+ * refused with 429 and Retry-After, which tells nothing of the account.
+ */
+export const recoveryMailsPerClient: MailLimit = { spacingMs: 0, perWindow: 20, windowMs: 60 * 60_000 };
+
+const pruneEveryMs = 10 * 60_000;
+const lastPruneAt = new WeakMap<ServiceContext["database"], number>();
+
+async function pruneNowAndThen(context: ServiceContext, now: number): Promise<void> {
+  const last = lastPruneAt.get(context.database);
+  if (last !== undefined && now - last < pruneEveryMs) return;
+  lastPruneAt.set(context.database, now);
+  const longest = Math.max(recoveryMailsPerAccount.windowMs, recoveryMailsPerClient.windowMs);
+  await deleteSpentMailLimits(context.database.db, now - longest);
+}
+
+/**
+ * Mails a fresh code to the account with this address, replacing any earlier one, within the limits above.
+ * The code is stored as an argon2 hash: six digits are too few for a fast hash to withstand a stolen
+ * database within the code's life.
  */
 export async function requestPasswordReset(
   context: ServiceContext,
   emailInput: string,
+  clientAddress: string,
   log: FastifyBaseLogger,
 ): Promise<void> {
   const email = emailInput.trim();
@@ -54,12 +87,26 @@ export async function requestPasswordReset(
   if (!user) state.add("Email", "No account uses this e-mail address.");
   state.throwIfInvalid();
 
+  const now = context.now();
+  await pruneNowAndThen(context, now);
+  const client = await takeMailLimitHit(
+    db,
+    { bucket: "recovery-client", key: clientKey(clientAddress) },
+    now,
+    recoveryMailsPerClient,
+  );
+  if (!client.admitted) {
+    throw retryLater(429, "rate_limited", "Too many requests. Try again later.", client.retryAfterMs / 1000);
+  }
+  const turn = { bucket: "recovery-account", key: user!.id };
+  if (!(await takeMailLimitHit(db, turn, now, recoveryMailsPerAccount)).admitted) return;
+
   const code = newResetCode();
   const codeHash = await hashPassword(code);
   await replaceResetCode(db, {
     userId: user!.id,
     codeHash,
-    expiresAt: context.now() + resetCodeValidMinutes * 60_000,
+    expiresAt: now + resetCodeValidMinutes * 60_000,
   });
   try {
     await deliverMail(context.mailer, log, {
@@ -68,6 +115,7 @@ export async function requestPasswordReset(
     });
   } catch (error) {
     await deleteResetCode(db, user!.id, codeHash);
+    await giveBackMailLimitHit(db, turn, now);
     throw error;
   }
 }
