@@ -1,10 +1,5 @@
 import type { FastifyBaseLogger } from "fastify";
-import {
-  admitsAttempt,
-  countAttempt,
-  findAttempts,
-  lockAccountCounts,
-} from "../auth/attempt-counts.repository.js";
+import { reserveAttempt, uncountAttempt } from "../auth/attempt-counts.repository.js";
 import { clientKey } from "../auth/client-key.js";
 import { clearGuessCounts } from "../auth/password-guard.js";
 import { hashPassword, verifyPassword } from "../auth/password-hash.js";
@@ -121,20 +116,18 @@ export async function requestPasswordReset(
 }
 
 /**
- * Takes one try of the account's live code before the code is checked, with the account's counts locked:
- * none when there is no live code or its tries or the account's tries of the hour are used up, and otherwise
- * one of each. Tries sent together are so counted one after another, and only a try that checks a code
- * counts. Resolves with the stored hash to check the code against.
+ * Takes one try of the account's live code before the code is checked: one of the account's tries of the
+ * hour, then one of the code's, each in one statement on its own row, so tries sent together are counted one
+ * after another. A try that finds no live code, or its tries used up, gives the hour's back: only a try that
+ * checks a code counts. Resolves with the stored hash to check the code against.
  */
 async function takeResetTry(context: ServiceContext, userId: string, now: number) {
-  return context.database.db.transaction().execute(async (trx) => {
-    await lockAccountCounts(trx, context.database.dialect, userId);
-    const [count] = await findAttempts(trx, userId, [resetTriesScope]);
-    if (!admitsAttempt(count, resetTriesPerHour, now)) return undefined;
-    const codeHash = await claimResetTry(trx, userId, now, resetCodeMaxTries);
-    if (codeHash) await countAttempt(trx, { userId, scope: resetTriesScope }, now, resetTriesPerHour);
-    return codeHash;
-  });
+  const db = context.database.db;
+  const hour = { userId, scope: resetTriesScope };
+  if (!(await reserveAttempt(db, hour, now, resetTriesPerHour))) return undefined;
+  const codeHash = await claimResetTry(db, userId, now, resetCodeMaxTries);
+  if (!codeHash) await uncountAttempt(db, hour, now, resetTriesPerHour);
+  return codeHash;
 }
 
 export interface PasswordReset {

@@ -1,8 +1,5 @@
-import { type Kysely, sql, type Transaction } from "kysely";
-import type { DialectName } from "../db/database.js";
-import type { Database } from "../db/schema.js";
-
-type Db = Kysely<Database> | Transaction<Database>;
+import { sql } from "kysely";
+import type { Db } from "../db/schema.js";
 
 export interface AttemptPolicy {
   /** Attempts within `windowMs` of the first of them; the one that reaches this number starts the lock. */
@@ -12,55 +9,71 @@ export interface AttemptPolicy {
   lockMs: number;
 }
 
+/** SQL that is true when the count in `table` lets one more attempt in: not locked, nor full within its window. */
+function admits(table: string, now: number, policy: AttemptPolicy) {
+  const column = (name: string) => sql.ref(`${table}.${name}`);
+  return sql<boolean>`(${column("locked_until")} <= ${now} AND (${column("window_started_at")} <= ${
+    now - policy.windowMs
+  } OR ${column("attempts")} < ${policy.maxAttempts}))`;
+}
+
 /**
- * Counts one attempt in one statement, so concurrent attempts from several processes are all counted, and
- * returns the count of the current window including this one. A window starts with its first attempt.
+ * Counts one attempt if the scope lets it in (not locked, nor at its maximum within its window) and, when
+ * `alongside` is given, that other scope of the account would let one in as well; resolves whether it
+ * counted. One statement, in which the database takes the count's row for itself, so attempts sent together
+ * from several processes are let in one after another, exactly as many as the limit allows. A window starts
+ * with its first attempt; the attempt that reaches the maximum starts the lock.
  */
-export async function countAttempt(
+export async function reserveAttempt(
   db: Db,
   key: { userId: string; scope: string },
   now: number,
   policy: AttemptPolicy,
-): Promise<number> {
+  alongside?: { scope: string; policy: AttemptPolicy },
+): Promise<boolean> {
   const openedAfter = now - policy.windowMs;
+  const values = db.selectNoFrom([
+    sql<string>`CAST(${key.userId} AS text)`.as("user_id"),
+    sql<string>`CAST(${key.scope} AS text)`.as("scope"),
+    sql<number>`1`.as("attempts"),
+    sql<number>`CAST(${now} AS bigint)`.as("window_started_at"),
+    sql<number>`CAST(${policy.maxAttempts <= 1 ? now + policy.lockMs : 0} AS bigint)`.as("locked_until"),
+  ]);
+  // SQLite needs a WHERE here to read the ON CONFLICT that follows as the upsert's.
+  const first = alongside
+    ? values.where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom("attempt_counts as other")
+              .select("other.scope")
+              .where("other.user_id", "=", key.userId)
+              .where("other.scope", "=", alongside.scope)
+              .where(sql<boolean>`NOT ${admits("other", now, alongside.policy)}`),
+          ),
+        ),
+      )
+    : values.where(sql<boolean>`1 = 1`);
   const row = await db
     .insertInto("attempt_counts")
-    .values({
-      user_id: key.userId,
-      scope: key.scope,
-      attempts: 1,
-      window_started_at: now,
-      locked_until: policy.maxAttempts <= 1 ? now + policy.lockMs : 0,
-    })
+    .columns(["user_id", "scope", "attempts", "window_started_at", "locked_until"])
+    .expression(first)
     .onConflict((conflict) =>
-      conflict.columns(["user_id", "scope"]).doUpdateSet({
-        attempts: sql<number>`CASE WHEN attempt_counts.window_started_at > ${openedAfter}
-          THEN attempt_counts.attempts + 1 ELSE 1 END`,
-        window_started_at: sql<number>`CASE WHEN attempt_counts.window_started_at > ${openedAfter}
-          THEN attempt_counts.window_started_at ELSE ${now} END`,
-        locked_until: sql<number>`CASE WHEN attempt_counts.window_started_at > ${openedAfter}
-          AND attempt_counts.attempts + 1 >= ${policy.maxAttempts}
-          THEN ${now + policy.lockMs} ELSE attempt_counts.locked_until END`,
-      }),
+      conflict
+        .columns(["user_id", "scope"])
+        .doUpdateSet({
+          attempts: sql<number>`CASE WHEN attempt_counts.window_started_at > ${openedAfter}
+            THEN attempt_counts.attempts + 1 ELSE 1 END`,
+          window_started_at: sql<number>`CASE WHEN attempt_counts.window_started_at > ${openedAfter}
+            THEN attempt_counts.window_started_at ELSE ${now} END`,
+          locked_until: sql<number>`CASE WHEN attempt_counts.window_started_at > ${openedAfter}
+            AND attempt_counts.attempts + 1 >= ${policy.maxAttempts}
+            THEN ${now + policy.lockMs} ELSE attempt_counts.locked_until END`,
+        })
+        .where(admits("attempt_counts", now, policy)),
     )
     .returning("attempts")
-    .executeTakeFirstOrThrow();
-  return Number(row.attempts);
-}
-
-/**
- * Holds the account's counts for the rest of the transaction, so that reading them, deciding and counting are
- * one step for every process: PostgreSQL locks the account's row (in a mode that leaves other tables free to
- * reference it), while a SQLite transaction holds the database's one write lock from its start. A user id no
- * account has locks nothing, after the same statement.
- */
-export async function lockAccountCounts(
-  trx: Transaction<Database>,
-  dialect: DialectName,
-  userId: string,
-): Promise<void> {
-  if (dialect !== "postgres") return;
-  await trx.selectFrom("users").select("id").where("id", "=", userId).forNoKeyUpdate().execute();
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /**
@@ -85,41 +98,6 @@ export async function uncountAttempt(
     .where("window_started_at", "<=", countedAt)
     .where("attempts", ">", 0)
     .execute();
-}
-
-export interface AttemptCount {
-  scope: string;
-  attempts: number;
-  windowStartedAt: number;
-  /** The instant until which the scope refuses; 0: never locked. */
-  lockedUntil: number;
-}
-
-/** The account's counts among `scopes`; a scope without attempts has none. */
-export async function findAttempts(
-  db: Db,
-  userId: string,
-  scopes: readonly string[],
-): Promise<AttemptCount[]> {
-  const rows = await db
-    .selectFrom("attempt_counts")
-    .select(["scope", "attempts", "window_started_at", "locked_until"])
-    .where("user_id", "=", userId)
-    .where("scope", "in", scopes)
-    .execute();
-  return rows.map((row) => ({
-    scope: row.scope,
-    attempts: Number(row.attempts),
-    windowStartedAt: Number(row.window_started_at),
-    lockedUntil: Number(row.locked_until),
-  }));
-}
-
-/** Whether a scope with this count lets one more attempt in: not locked, nor at its maximum within its window. */
-export function admitsAttempt(count: AttemptCount | undefined, policy: AttemptPolicy, now: number): boolean {
-  if (!count) return true;
-  if (count.lockedUntil > now) return false;
-  return count.windowStartedAt <= now - policy.windowMs || count.attempts < policy.maxAttempts;
 }
 
 export async function clearAttempts(db: Db, userId: string, scopes?: readonly string[]): Promise<void> {

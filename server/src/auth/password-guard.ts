@@ -5,12 +5,9 @@ import type { Db } from "../db/schema.js";
 import { countHit } from "../http/rate-limit.repository.js";
 import {
   type AttemptPolicy,
-  admitsAttempt,
   clearAttempts,
-  countAttempt,
   deleteSpentAttempts,
-  findAttempts,
-  lockAccountCounts,
+  reserveAttempt,
   uncountAttempt,
 } from "./attempt-counts.repository.js";
 import { clientKey } from "./client-key.js";
@@ -44,15 +41,16 @@ const pruneEveryMs = 10 * minute;
 const lastPruneAt = new WeakMap<DatabaseHandle, number>();
 
 /**
- * Stands in for the two counted writes of a guess where a refusal counts nothing (an unknown user name, a
- * locked account): writes of the same kind, in the rate-limit table, that nothing reads and that are pruned
- * with their windows. Without them a wrong password took two database writes longer than an unknown name,
- * enough to tell from outside which user names exist.
+ * Stands in for the counted writes of a guess where a refusal counts nothing (an unknown user name, a locked
+ * account): writes of the same kind, in the rate-limit table, that nothing reads and that are pruned with
+ * their windows. Without them a wrong password took database writes longer than an unknown name, enough to
+ * tell from outside which user names exist.
  */
-async function writeAsFailuresWould(db: Db, key: string, clientAddress: string, now: number) {
+async function writeAsCountsWould(db: Db, keys: readonly string[], now: number) {
   const windowStart = now - (now % minute);
-  await countHit(db, { bucket: "refused-sign-in", clientKey: clientKey(clientAddress), windowStart });
-  await countHit(db, { bucket: "refused-sign-in", clientKey: key.toLowerCase().slice(0, 64), windowStart });
+  for (const key of keys) {
+    await countHit(db, { bucket: "refused-sign-in", clientKey: key.toLowerCase().slice(0, 64), windowStart });
+  }
 }
 
 /** Drops counts whose windows and locks are over, about once every few minutes per process. */
@@ -65,36 +63,30 @@ async function pruneNowAndThen(context: ServiceContext, now: number): Promise<vo
 }
 
 /**
- * Reserves a guess before its password is checked: with the account's counts locked, it is refused when
- * this address or the whole account is locked, and otherwise counted as a failure for both at once. Guesses
- * sent together are so let through one after another, exactly as many as the limits allow, as if each had
- * been checked before the next arrived; a right password then takes its reservation back. A guess refused
- * for its address counts nothing for the account, so that one address's guesses never lock the owner out
- * elsewhere. `userId` undefined (no such account) is refused after the same statements.
+ * Reserves a guess before its password is checked: it is counted as a failure for its address, unless that
+ * address or the whole account is locked, and then for the account, unless the account is locked. Each count
+ * is one statement on its own row, so guesses sent together are let through one after another, exactly as
+ * many as the limits allow, as if each had been checked before the next arrived; a right password then takes
+ * its reservation back. A guess refused for its address counts nothing for the account, so that one
+ * address's guesses never lock the owner out elsewhere.
  */
 async function reserveGuess(
   context: ServiceContext,
-  userId: string | undefined,
-  name: string,
+  userId: string,
   clientAddress: string,
   now: number,
 ): Promise<boolean> {
-  const scope = addressScope(clientAddress);
-  return context.database.db.transaction().execute(async (trx) => {
-    await lockAccountCounts(trx, context.database.dialect, userId ?? "");
-    const counts = await findAttempts(trx, userId ?? "", [scope, everyAddress]);
-    const countOf = (wanted: string) => counts.find((count) => count.scope === wanted);
-    const admitted =
-      admitsAttempt(countOf(scope), addressLockout, now) &&
-      admitsAttempt(countOf(everyAddress), accountLockout, now);
-    if (userId === undefined || !admitted) {
-      await writeAsFailuresWould(trx, name, clientAddress, now);
-      return false;
-    }
-    await countAttempt(trx, { userId, scope }, now, addressLockout);
-    await countAttempt(trx, { userId, scope: everyAddress }, now, accountLockout);
-    return true;
-  });
+  const db = context.database.db;
+  const address = { userId, scope: addressScope(clientAddress) };
+  const unlessAccountLocked = { scope: everyAddress, policy: accountLockout };
+  if (!(await reserveAttempt(db, address, now, addressLockout, unlessAccountLocked))) {
+    await writeAsCountsWould(db, [userId], now);
+    return false;
+  }
+  if (await reserveAttempt(db, { userId, scope: everyAddress }, now, accountLockout)) return true;
+  // Guesses from elsewhere locked the account meanwhile: this one counts nothing, as it would after them.
+  await uncountAttempt(db, address, now, addressLockout);
+  return false;
 }
 
 /**
@@ -112,7 +104,7 @@ export async function verifyGuardedPassword(
   const db = context.database.db;
   const now = context.now();
   await pruneNowAndThen(context, now);
-  if (!(await reserveGuess(context, user.id, user.id, clientAddress, now))) {
+  if (!(await reserveGuess(context, user.id, clientAddress, now))) {
     await verifyAgainstDummy(password);
     return false;
   }
@@ -123,9 +115,8 @@ export async function verifyGuardedPassword(
 }
 
 /**
- * Refuses a user name no account has after the work a wrong password costs: the reservation's transaction
- * (a look-up of counts under an id no account has, then two counted writes) and a password check of the same
- * cost.
+ * Refuses a user name no account has after the work a wrong password costs: two counted writes and a
+ * password check of the same cost.
  */
 export async function refuseUnknownName(
   context: ServiceContext,
@@ -135,7 +126,7 @@ export async function refuseUnknownName(
 ): Promise<void> {
   const now = context.now();
   await pruneNowAndThen(context, now);
-  await reserveGuess(context, undefined, userName, clientAddress, now);
+  await writeAsCountsWould(context.database.db, [clientKey(clientAddress), userName], now);
   await verifyAgainstDummy(password);
 }
 
