@@ -41,13 +41,15 @@ const wrongCode = "The code is wrong or has expired.";
 
 /**
  * Recovery mails to one account: spaced a minute apart and at most this many an hour, so that nobody can
- * flood a mailbox with them, while an owner whose mail is slow can still ask again. Within these the reply
- * is the same and no mail goes: the code mailed last stays valid for its quarter of an hour.
+ * flood a mailbox with them, while an owner whose mail is slow can still ask again. Past these the reply is
+ * the usual one and no mail goes: the app then opens the page where the code mailed last (valid for its
+ * quarter of an hour) is typed, and whoever asked learns nothing of the account's recent mails, which a
+ * refusal of its own would tell them.
  */
 export const recoveryMailsPerAccount: MailLimit = { spacingMs: 60_000, perWindow: 5, windowMs: 60 * 60_000 };
 /**
- * Recovery mails asked for from one client address, over every account: past these the request is
- * refused with 429 and Retry-After, which tells nothing of the account.
+ * Recovery mails asked for from one client address, for whichever existing accounts: past these the request
+ * is refused with 429 and Retry-After, as any rate limit is, which tells nothing of the account.
  */
 export const recoveryMailsPerClient: MailLimit = { spacingMs: 0, perWindow: 20, windowMs: 60 * 60_000 };
 

@@ -123,7 +123,7 @@ describe("password recovery and change", () => {
       expect(mailed()).toBe(6);
     });
 
-    it("refuses a client address with 429 once it had 20 recovery mails sent within an hour", async () => {
+    it("refuses a client address with 429 after 20 recovery requests for accounts within an hour", async () => {
       const accounts = await Promise.all(Array.from({ length: 25 }, () => registerAccountFixture(service)));
       const client = { remoteAddress: "192.0.2.50" };
       const before = service.mails.length;
