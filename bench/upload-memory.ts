@@ -10,13 +10,13 @@
  * `--in-flight` sets UPLOADS_IN_FLIGHT (default: the service's own default); the quotas are raised so that
  * every upload is stored.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { accountFields, freePort, startBuiltService } from "./built-service.js";
 
 const { values: options } = parseArgs({
   options: {
@@ -29,16 +29,6 @@ const { values: options } = parseArgs({
 const uploads = Number(options.uploads);
 const fileBytes = Number(options["size-mib"]) * 1024 * 1024;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer().listen(0, "127.0.0.1", () => {
-      const address = server.address() as net.AddressInfo;
-      server.close(() => resolve(address.port));
-    });
-    server.on("error", reject);
-  });
-}
-
 /** Resident memory of a process in MiB, current and peak, from /proc. */
 function memory(pid: number): { rss: number; peak: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
@@ -46,29 +36,13 @@ function memory(pid: number): { rss: number; peak: number } {
   return { rss: kib("VmRSS") / 1024, peak: kib("VmHWM") / 1024 };
 }
 
-async function start(port: number, dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [options.server], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      APP_DIR: "",
-      LOG_LEVEL: "warn",
-      WORKERS: "1",
-      UPLOAD_FILES_PER_HOUR: "100000",
-      UPLOAD_MB_PER_HOUR: "1000000",
-      ...(options["in-flight"] ? { UPLOADS_IN_FLIGHT: options["in-flight"] } : {}),
-    },
-    stdio: ["ignore", "pipe", "inherit"],
+function start(port: number, dataDir: string): Promise<ChildProcess> {
+  return startBuiltService(options.server, port, {
+    DATA_DIR: dataDir,
+    UPLOAD_FILES_PER_HOUR: "100000",
+    UPLOAD_MB_PER_HOUR: "1000000",
+    ...(options["in-flight"] ? { UPLOADS_IN_FLIGHT: options["in-flight"] } : {}),
   });
-  await new Promise<void>((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`the service ended with ${code}`)));
-    child.stdout!.on("data", (chunk: Buffer) => {
-      if (chunk.toString().includes("ready")) resolve();
-    });
-  });
-  return child;
 }
 
 async function post(base: string, route: string, fields: Record<string, string>, token = "null") {
@@ -81,23 +55,13 @@ async function post(base: string, route: string, fields: Record<string, string>,
 
 async function account(base: string, index: number): Promise<string> {
   const tag = `${Date.now() % 1_000_000}${String(index).padStart(3, "0")}`;
-  const fields = {
-    UserName: `bench${tag}`,
-    Email: `bench${tag}@example.com`,
-    PhoneNumber: `05${tag.padStart(8, "0").slice(-8)}`,
-    Name: "Bench",
-    Role: "User",
-    Password: "bench-secret",
-    ConfirmPassword: "bench-secret",
-    CityId: "1",
-    showInfo: "true",
-  };
+  const fields = accountFields("bench", tag);
   const registered = await post(base, "api/Account/Register", fields);
   if (!registered.ok) throw new Error(`registration: ${registered.status} ${await registered.text()}`);
   const granted = await post(base, "token", {
     grant_type: "password",
-    userName: fields.UserName,
-    Password: fields.Password,
+    userName: fields["UserName"]!,
+    Password: fields["Password"]!,
   });
   return ((await granted.json()) as { access_token: string }).access_token;
 }

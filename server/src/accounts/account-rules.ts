@@ -26,18 +26,19 @@ export function isPlainUserName(userName: string): boolean {
 }
 
 /*
- * The app's own rule for an e-mail address, so that the service takes every address the app lets through
- * (letters of any script before the @): atoms of anything but <>()[]\.,;:@" and white space joined by
- * single dots, or a quoted local part without line breaks; then [a.b.c.d], or labels of ASCII letters,
- * digits and hyphens ending in one of at least two ASCII letters.
+ * One plain address, as the app's rule takes it but without its quoted local parts: atoms of anything but
+ * <>()[]\.,;:@", white space and control characters, joined by single dots; then [a.b.c.d], or labels of
+ * ASCII letters, digits and hyphens ending in one of at least two ASCII letters. Quotes are refused because
+ * inside them anything goes: a mailer reads `"x" <a@one.example>, <b@two.example>, "@example.com` as three
+ * recipients. Letters of any script stay allowed before the @.
  */
-const atom = String.raw`[^<>()\[\]\\.,;:\s@"]+`;
-const localPart = String.raw`(?:${atom}(?:\.${atom})*|".+")`;
+const atom = String.raw`[^<>()\[\]\\.,;:\s@"\p{Cc}]+`;
+const localPart = String.raw`${atom}(?:\.${atom})*`;
 const bracketedAddress = String.raw`\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\]`;
 const hostName = String.raw`(?:[a-zA-Z0-9-]+\.)+[a-zA-Z]{2,}`;
-const emailPattern = new RegExp(`^${localPart}@(?:${bracketedAddress}|${hostName})$`);
+const emailPattern = new RegExp(`^${localPart}@(?:${bracketedAddress}|${hostName})$`, "u");
 
-/** An address the app accepts, and short enough for mail to carry it. */
+/** One plain address that mail can carry: no display name, list, comment or quoted part. */
 export function isEmailAddress(email: string): boolean {
   return email.length <= accountLimits.email && emailPattern.test(email);
 }

@@ -1,14 +1,22 @@
 import type { FastifyBaseLogger } from "fastify";
-import { countAttempt } from "../auth/attempt-counts.repository.js";
+import { reserveAttempt, uncountAttempt } from "../auth/attempt-counts.repository.js";
+import { clientKey } from "../auth/client-key.js";
 import { clearGuessCounts } from "../auth/password-guard.js";
 import { hashPassword, verifyPassword } from "../auth/password-hash.js";
 import { revokeUserTokens } from "../auth/tokens.repository.js";
 import type { ServiceContext } from "../context.js";
+import { retryLater } from "../http/app-error.js";
 import { ModelState } from "../http/model-state.js";
 import { passwordResetCodeMail } from "../mail/account-mails.js";
 import { deliverMail } from "../mail/deliver-mail.js";
 import { confirmationMismatch, isEmailAddress, newPasswordProblem } from "./account-rules.js";
 import { deleteUserEmailConfirmations } from "./email-confirmations.repository.js";
+import {
+  deleteSpentMailLimits,
+  giveBackMailLimitHit,
+  type MailLimit,
+  takeMailLimitHit,
+} from "./mail-limits.repository.js";
 import { newResetCode, normaliseTypedCode } from "./reset-code.js";
 import {
   claimResetTry,
@@ -27,16 +35,44 @@ export const resetCodeMaxTries = 5;
  * 4,000 per day, while an owner who mistypes has room for two codes' worth.
  */
 export const resetTriesPerHour = { maxAttempts: 10, windowMs: 60 * 60_000, lockMs: 0 };
+const resetTriesScope = "reset-code";
 
 const wrongCode = "The code is wrong or has expired.";
 
 /**
- * Mails a fresh code to the account with this address, replacing any earlier one. The code is stored as an
- * argon2 hash: six digits are too few for a fast hash to withstand a stolen database within the code's life.
+ * Recovery mails to one account: spaced a minute apart and at most this many an hour, so that nobody can
+ * flood a mailbox with them, while an owner whose mail is slow can still ask again. Past these the reply is
+ * the usual one and no mail goes: the app then opens the page where the code mailed last (valid for its
+ * quarter of an hour) is typed, and whoever asked learns nothing of the account's recent mails, which a
+ * refusal of its own would tell them.
+ */
+export const recoveryMailsPerAccount: MailLimit = { spacingMs: 60_000, perWindow: 5, windowMs: 60 * 60_000 };
+/**
+ * Recovery mails asked for from one client address, for whichever existing accounts: past these the request
+ * is refused with 429 and Retry-After, as any rate limit is, which tells nothing of the account.
+ */
+export const recoveryMailsPerClient: MailLimit = { spacingMs: 0, perWindow: 20, windowMs: 60 * 60_000 };
+
+const pruneEveryMs = 10 * 60_000;
+const lastPruneAt = new WeakMap<ServiceContext["database"], number>();
+
+async function pruneNowAndThen(context: ServiceContext, now: number): Promise<void> {
+  const last = lastPruneAt.get(context.database);
+  if (last !== undefined && now - last < pruneEveryMs) return;
+  lastPruneAt.set(context.database, now);
+  const longest = Math.max(recoveryMailsPerAccount.windowMs, recoveryMailsPerClient.windowMs);
+  await deleteSpentMailLimits(context.database.db, now - longest);
+}
+
+/**
+ * Mails a fresh code to the account with this address, replacing any earlier one, within the limits above.
+ * The code is stored as an argon2 hash: six digits are too few for a fast hash to withstand a stolen
+ * database within the code's life.
  */
 export async function requestPasswordReset(
   context: ServiceContext,
   emailInput: string,
+  clientAddress: string,
   log: FastifyBaseLogger,
 ): Promise<void> {
   const email = emailInput.trim();
@@ -48,12 +84,26 @@ export async function requestPasswordReset(
   if (!user) state.add("Email", "No account uses this e-mail address.");
   state.throwIfInvalid();
 
+  const now = context.now();
+  await pruneNowAndThen(context, now);
+  const client = await takeMailLimitHit(
+    db,
+    { bucket: "recovery-client", key: clientKey(clientAddress) },
+    now,
+    recoveryMailsPerClient,
+  );
+  if (!client.admitted) {
+    throw retryLater(429, "rate_limited", "Too many requests. Try again later.", client.retryAfterMs / 1000);
+  }
+  const turn = { bucket: "recovery-account", key: user!.id };
+  if (!(await takeMailLimitHit(db, turn, now, recoveryMailsPerAccount)).admitted) return;
+
   const code = newResetCode();
   const codeHash = await hashPassword(code);
   await replaceResetCode(db, {
     userId: user!.id,
     codeHash,
-    expiresAt: context.now() + resetCodeValidMinutes * 60_000,
+    expiresAt: now + resetCodeValidMinutes * 60_000,
   });
   try {
     await deliverMail(context.mailer, log, {
@@ -62,8 +112,24 @@ export async function requestPasswordReset(
     });
   } catch (error) {
     await deleteResetCode(db, user!.id, codeHash);
+    await giveBackMailLimitHit(db, turn, now);
     throw error;
   }
+}
+
+/**
+ * Takes one try of the account's live code before the code is checked: one of the account's tries of the
+ * hour, then one of the code's, each in one statement on its own row, so tries sent together are counted one
+ * after another. A try that finds no live code, or its tries used up, gives the hour's back: only a try that
+ * checks a code counts. Resolves with the stored hash to check the code against.
+ */
+async function takeResetTry(context: ServiceContext, userId: string, now: number) {
+  const db = context.database.db;
+  const hour = { userId, scope: resetTriesScope };
+  if (!(await reserveAttempt(db, hour, now, resetTriesPerHour))) return undefined;
+  const codeHash = await claimResetTry(db, userId, now, resetCodeMaxTries);
+  if (!codeHash) await uncountAttempt(db, hour, now, resetTriesPerHour);
+  return codeHash;
 }
 
 export interface PasswordReset {
@@ -89,12 +155,7 @@ export async function resetPassword(context: ServiceContext, input: PasswordRese
   const db = context.database.db;
   const email = input.email.trim();
   const user = isEmailAddress(email) ? await findUserByEmail(db, email) : undefined;
-  const now = context.now();
-  const withinHour =
-    user !== undefined &&
-    (await countAttempt(db, { userId: user.id, scope: "reset-code" }, now, resetTriesPerHour)) <=
-      resetTriesPerHour.maxAttempts;
-  const codeHash = withinHour ? await claimResetTry(db, user.id, now, resetCodeMaxTries) : undefined;
+  const codeHash = user ? await takeResetTry(context, user.id, context.now()) : undefined;
   if (!user || !codeHash || !(await verifyPassword(codeHash, code))) {
     state.add("Code", wrongCode);
     state.throwIfInvalid();

@@ -9,6 +9,7 @@ import {
   signIn,
 } from "../test-support/accounts-fixture.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
+import { recoveryMailsPerAccount, recoveryMailsPerClient } from "./password-recovery.js";
 
 describe("password recovery and change", () => {
   let service: TestService;
@@ -30,8 +31,9 @@ describe("password recovery and change", () => {
     });
   const userInfo = (token: string) => postForm(service, "/api/Account/GetUserInfo/", {}, { token });
 
-  /** Asks for a code and reads it from the mail the service sent. */
+  /** Asks for a code and reads it from the mail the service sent; a minute on, as one account's mails are spaced. */
   async function mailedCode(email: string): Promise<string> {
+    service.advance(60_000);
     const before = service.mails.length;
     const reply = await forget(email);
     expect(reply.statusCode).toBe(200);
@@ -95,6 +97,60 @@ describe("password recovery and change", () => {
         .selectAll()
         .execute();
       expect(rows).toEqual([]);
+      // The mail that did not go is not counted against the account: asking again at once sends one.
+      const before = service.mails.length;
+      expect((await forget(account.email)).statusCode).toBe(200);
+      expect(service.mails).toHaveLength(before + 1);
+    });
+
+    it("mails one account at most once a minute and five times an hour, answering every request alike", async () => {
+      const account = await registerAccountFixture(service);
+      const before = service.mails.length;
+      const mailed = () => service.mails.length - before;
+      const replies = await Promise.all(Array.from({ length: 10 }, () => forget(account.email)));
+      expect(replies.map((reply) => [reply.statusCode, reply.json()])).toEqual(Array(10).fill([200, true]));
+      expect(mailed()).toBe(1);
+      for (let minute = 1; minute <= 6; minute++) {
+        service.advance(60_000);
+        expect((await forget(account.email)).json()).toBe(true);
+        expect(mailed()).toBe(Math.min(1 + minute, recoveryMailsPerAccount.perWindow));
+      }
+      // The code mailed last still works while later requests mail nothing; an hour after the first, mails go again.
+      const last = /\b(\d{6})\b/.exec(service.mails.at(-1)!.text)![1]!;
+      expect((await reset(account.email, last)).statusCode).toBe(200);
+      service.advance(54 * 60_000);
+      expect((await forget(account.email)).json()).toBe(true);
+      expect(mailed()).toBe(6);
+    });
+
+    it("refuses a client address with 429 after 20 recovery requests for accounts within an hour", async () => {
+      const accounts = await Promise.all(Array.from({ length: 25 }, () => registerAccountFixture(service)));
+      const client = { remoteAddress: "192.0.2.50" };
+      const before = service.mails.length;
+      const replies = await Promise.all(
+        accounts.map((account) =>
+          postForm(service, "/api/Account/ForgetPassword", { Email: account.email }, client),
+        ),
+      );
+      const statuses = replies.map((reply) => reply.statusCode).sort();
+      expect(statuses).toEqual([...Array(20).fill(200), ...Array(5).fill(429)]);
+      expect(service.mails).toHaveLength(before + recoveryMailsPerClient.perWindow);
+      const refused = replies.find((reply) => reply.statusCode === 429)!;
+      expect(refused.json()).toEqual({ code: "rate_limited", Message: expect.any(String) });
+      expect(Number(refused.headers["retry-after"])).toBeGreaterThan(59 * 60);
+      expect(Number(refused.headers["retry-after"])).toBeLessThanOrEqual(60 * 60);
+
+      const unsent = accounts.filter((account) => !service.mails.some((mail) => mail.to === account.email));
+      expect(unsent).toHaveLength(5);
+      expect((await forget(unsent[0]!.email)).statusCode).toBe(200);
+      service.advance(60 * 60_000);
+      const again = await postForm(
+        service,
+        "/api/Account/ForgetPassword",
+        { Email: unsent[1]!.email },
+        client,
+      );
+      expect(again.statusCode).toBe(200);
     });
   });
 

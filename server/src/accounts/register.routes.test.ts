@@ -124,6 +124,13 @@ describe("POST /api/Account/Register", () => {
         [refusalTexts.userNameTooLong],
       ],
       ["a malformed address", () => ({ Email: "user@" }), [refusalTexts.emailInvalid]],
+      ["a quoted local part", () => ({ Email: '"ali ali"@example.com' }), [refusalTexts.emailInvalid]],
+      [
+        "an address that a mailer reads as three",
+        () => ({ Email: '"x" <a@one.example>, <b@two.example>, "@example.com' }),
+        [refusalTexts.emailInvalid],
+      ],
+      ["a display name", () => ({ Email: "Ali <ali@example.com>" }), [refusalTexts.emailInvalid]],
       ["a phone number with letters", () => ({ PhoneNumber: "05abc12345" }), [refusalTexts.phoneInvalid]],
       ["no phone number", () => ({ PhoneNumber: " " }), [refusalTexts.phoneRequired]],
       ["an empty name", () => ({ Name: "   " }), [refusalTexts.nameRequired]],
@@ -177,7 +184,7 @@ describe("POST /api/Account/Register", () => {
 
   it.each([
     ["Arabic letters before the @", "محمد.علي@example.com"],
-    ["a quoted local part", '"ali ali"@example.com'],
+    ["an address literal", "ali@[192.0.2.1]"],
   ])("accepts an address with %s, as the app does, and mails a code to it", async (_label, email) => {
     const fields = newAccountFields({ Email: email });
     expect((await register(fields)).statusCode).toBe(200);

@@ -1,7 +1,5 @@
-import { type Kysely, sql, type Transaction } from "kysely";
-import type { Database } from "../db/schema.js";
-
-type Db = Kysely<Database> | Transaction<Database>;
+import { sql } from "kysely";
+import type { Db } from "../db/schema.js";
 
 export interface AttemptPolicy {
   /** Attempts within `windowMs` of the first of them; the one that reaches this number starts the lock. */
@@ -11,55 +9,95 @@ export interface AttemptPolicy {
   lockMs: number;
 }
 
+/** SQL that is true when the count in `table` lets one more attempt in: not locked, nor full within its window. */
+function admits(table: string, now: number, policy: AttemptPolicy) {
+  const column = (name: string) => sql.ref(`${table}.${name}`);
+  return sql<boolean>`(${column("locked_until")} <= ${now} AND (${column("window_started_at")} <= ${
+    now - policy.windowMs
+  } OR ${column("attempts")} < ${policy.maxAttempts}))`;
+}
+
 /**
- * Counts one attempt in one statement, so concurrent attempts from several processes are all counted, and
- * returns the count of the current window including this one. A window starts with its first attempt.
+ * Counts one attempt if the scope lets it in (not locked, nor at its maximum within its window) and, when
+ * `alongside` is given, that other scope of the account would let one in as well; resolves whether it
+ * counted. One statement, in which the database takes the count's row for itself, so attempts sent together
+ * from several processes are let in one after another, exactly as many as the limit allows. A window starts
+ * with its first attempt; the attempt that reaches the maximum starts the lock.
  */
-export async function countAttempt(
+export async function reserveAttempt(
   db: Db,
   key: { userId: string; scope: string },
   now: number,
   policy: AttemptPolicy,
-): Promise<number> {
+  alongside?: { scope: string; policy: AttemptPolicy },
+): Promise<boolean> {
   const openedAfter = now - policy.windowMs;
+  const values = db.selectNoFrom([
+    sql<string>`CAST(${key.userId} AS text)`.as("user_id"),
+    sql<string>`CAST(${key.scope} AS text)`.as("scope"),
+    sql<number>`1`.as("attempts"),
+    sql<number>`CAST(${now} AS bigint)`.as("window_started_at"),
+    sql<number>`CAST(${policy.maxAttempts <= 1 ? now + policy.lockMs : 0} AS bigint)`.as("locked_until"),
+  ]);
+  // SQLite needs a WHERE here to read the ON CONFLICT that follows as the upsert's.
+  const first = alongside
+    ? values.where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom("attempt_counts as other")
+              .select("other.scope")
+              .where("other.user_id", "=", key.userId)
+              .where("other.scope", "=", alongside.scope)
+              .where(sql<boolean>`NOT ${admits("other", now, alongside.policy)}`),
+          ),
+        ),
+      )
+    : values.where(sql<boolean>`1 = 1`);
   const row = await db
     .insertInto("attempt_counts")
-    .values({
-      user_id: key.userId,
-      scope: key.scope,
-      attempts: 1,
-      window_started_at: now,
-      locked_until: policy.maxAttempts <= 1 ? now + policy.lockMs : 0,
-    })
+    .columns(["user_id", "scope", "attempts", "window_started_at", "locked_until"])
+    .expression(first)
     .onConflict((conflict) =>
-      conflict.columns(["user_id", "scope"]).doUpdateSet({
-        attempts: sql<number>`CASE WHEN attempt_counts.window_started_at > ${openedAfter}
-          THEN attempt_counts.attempts + 1 ELSE 1 END`,
-        window_started_at: sql<number>`CASE WHEN attempt_counts.window_started_at > ${openedAfter}
-          THEN attempt_counts.window_started_at ELSE ${now} END`,
-        locked_until: sql<number>`CASE WHEN attempt_counts.window_started_at > ${openedAfter}
-          AND attempt_counts.attempts + 1 >= ${policy.maxAttempts}
-          THEN ${now + policy.lockMs} ELSE attempt_counts.locked_until END`,
-      }),
+      conflict
+        .columns(["user_id", "scope"])
+        .doUpdateSet({
+          attempts: sql<number>`CASE WHEN attempt_counts.window_started_at > ${openedAfter}
+            THEN attempt_counts.attempts + 1 ELSE 1 END`,
+          window_started_at: sql<number>`CASE WHEN attempt_counts.window_started_at > ${openedAfter}
+            THEN attempt_counts.window_started_at ELSE ${now} END`,
+          locked_until: sql<number>`CASE WHEN attempt_counts.window_started_at > ${openedAfter}
+            AND attempt_counts.attempts + 1 >= ${policy.maxAttempts}
+            THEN ${now + policy.lockMs} ELSE attempt_counts.locked_until END`,
+        })
+        .where(admits("attempt_counts", now, policy)),
     )
     .returning("attempts")
-    .executeTakeFirstOrThrow();
-  return Number(row.attempts);
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
-/** The account's counts among `scopes`, with the instant until which each refuses (0: never locked). */
-export async function findAttempts(
+/**
+ * Takes back one attempt counted at `countedAt` that proved not to be one, with the lock it may have
+ * started: the count then stands as if that attempt had never been made. Nothing changes when the window
+ * has started over since.
+ */
+export async function uncountAttempt(
   db: Db,
-  userId: string,
-  scopes: readonly string[],
-): Promise<{ scope: string; lockedUntil: number }[]> {
-  const rows = await db
-    .selectFrom("attempt_counts")
-    .select(["scope", "locked_until"])
-    .where("user_id", "=", userId)
-    .where("scope", "in", scopes)
+  key: { userId: string; scope: string },
+  countedAt: number,
+  policy: AttemptPolicy,
+): Promise<void> {
+  await db
+    .updateTable("attempt_counts")
+    .set({
+      attempts: sql<number>`attempts - 1`,
+      locked_until: sql<number>`CASE WHEN attempts - 1 < ${policy.maxAttempts} THEN 0 ELSE locked_until END`,
+    })
+    .where("user_id", "=", key.userId)
+    .where("scope", "=", key.scope)
+    .where("window_started_at", "<=", countedAt)
+    .where("attempts", ">", 0)
     .execute();
-  return rows.map((row) => ({ scope: row.scope, lockedUntil: Number(row.locked_until) }));
 }
 
 export async function clearAttempts(db: Db, userId: string, scopes?: readonly string[]): Promise<void> {

@@ -46,6 +46,15 @@ export interface RateLimitsTable {
   hits: number;
 }
 
+/** Hits of one bucket by one key (an account, a client address) within a window that starts with the first. */
+export interface MailLimitsTable {
+  bucket: string;
+  key: string;
+  hits: number;
+  window_started_at: number;
+  last_hit_at: number;
+}
+
 export interface PasswordResetCodesTable {
   user_id: string;
   code_hash: string;
@@ -140,6 +149,7 @@ export interface Database {
   access_tokens: AccessTokensTable;
   attempt_counts: AttemptCountsTable;
   rate_limits: RateLimitsTable;
+  mail_limits: MailLimitsTable;
   password_reset_codes: PasswordResetCodesTable;
   email_confirmations: EmailConfirmationsTable;
   cities: CitiesTable;

@@ -27,7 +27,9 @@ function serve(): void {
   port.on("message", async ({ id, ...message }: MailMessage & { id: number }) => {
     let reply: ThreadReply<true>;
     try {
-      const info = await transport.sendMail({ from, ...message });
+      // One recipient as an address object: nodemailer parses a string as a list (display names, commas,
+      // groups), so a stored value of the wrong shape could otherwise reach several mailboxes.
+      const info = await transport.sendMail({ from, ...message, to: { name: "", address: message.to } });
       if (!smtpUrl) {
         await fs.mkdir(outbox, { recursive: true });
         const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${crypto.randomBytes(4).toString("hex")}.eml`;

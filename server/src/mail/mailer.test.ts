@@ -2,6 +2,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import addressparser from "nodemailer/lib/addressparser";
 import { afterAll, describe, expect, it } from "vitest";
 import { createMailer } from "./mailer.js";
 
@@ -45,4 +46,62 @@ describe("createMailer", () => {
       /ECONNREFUSED/,
     );
   });
+
+  it("sends to one mailbox whatever the stored address holds", async () => {
+    const smtp = await fakeSmtpServer();
+    try {
+      const mailer = createMailer({
+        smtpUrl: `smtp://127.0.0.1:${smtp.port}`,
+        mailFrom: "a@example.com",
+        dataDir,
+      });
+      const stored = '"x" <a@one.example>, <b@two.example>, "@example.com';
+      await mailer.send({ to: stored, subject: "s", text: "t" });
+      expect(smtp.recipients).toHaveLength(1);
+      const to = /^To: (.*)$/m.exec(smtp.data)![1]!;
+      expect(addressparser(to)).toHaveLength(1);
+    } finally {
+      await smtp.close();
+    }
+  });
 });
+
+/** Just enough of an SMTP server on 127.0.0.1 to take one message, noting its recipients and its text. */
+async function fakeSmtpServer() {
+  const recipients: string[] = [];
+  let data = "";
+  const server = net.createServer((socket) => {
+    let buffered = "";
+    let inData = false;
+    socket.write("220 fake\r\n");
+    socket.on("data", (chunk) => {
+      buffered += chunk.toString();
+      for (let end = buffered.indexOf("\r\n"); end >= 0; end = buffered.indexOf("\r\n")) {
+        const line = buffered.slice(0, end);
+        buffered = buffered.slice(end + 2);
+        if (inData) {
+          if (line === ".") {
+            inData = false;
+            socket.write("250 taken\r\n");
+          } else data += `${line}\n`;
+        } else if (/^RCPT TO:/i.test(line)) {
+          recipients.push(line);
+          socket.write("250 ok\r\n");
+        } else if (/^DATA/i.test(line)) {
+          inData = true;
+          socket.write("354 go on\r\n");
+        } else if (/^QUIT/i.test(line)) socket.end("221 bye\r\n");
+        else socket.write("250 ok\r\n");
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    recipients,
+    get data() {
+      return data;
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
