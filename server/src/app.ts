@@ -11,6 +11,7 @@ import type { ServiceContext } from "./context.js";
 import { isDatabaseUnavailable } from "./db/database-unavailable.js";
 import { prepareStop } from "./graceful-stop.js";
 import { AppError, serviceUnavailable } from "./http/app-error.js";
+import { answerClientError } from "./http/client-error.js";
 import { registerMediaRoutes } from "./media/media.routes.js";
 import { registerReferenceRoutes } from "./reference/reference.routes.js";
 import { registerShareRoutes } from "./share/share.routes.js";
@@ -109,6 +110,7 @@ export async function buildApp(
     trustProxy: trustedProxies(context.config.trustProxy),
     ...connectionTimeouts(context.config.timeouts),
     bodyLimit: 64 * 1024,
+    clientErrorHandler: answerClientError,
     // The app writes paths with other capitals ("/Api/Account/...") and with a doubled slash after the base address.
     routerOptions: {
       caseSensitive: false,
