@@ -15,7 +15,7 @@ const crashWindowMs = 60_000;
 const longestRestartDelayMs = 30_000;
 
 /** No wait for a first crash; then 1 s, 2 s, 4 s... up to 30 s while crashes keep coming within a minute. */
-export function restartDelayMs(recentCrashes: number): number {
+function restartDelayMs(recentCrashes: number): number {
   return recentCrashes <= 1 ? 0 : Math.min(longestRestartDelayMs, 1000 * 2 ** (recentCrashes - 2));
 }
 
