@@ -36,7 +36,7 @@ async function serve(): Promise<void> {
   const app = await modules.app.buildApp(modules.context.createContext(config, database, savesOfPrimary));
   app.get(bareRoute, async () => bareReply);
   // The service's own stop: what a measurement left in flight is answered before the threads go.
-  const stop = modules.gracefulStop.shutdownOnce(app, database);
+  const stop = modules.gracefulStop.shutdownOnce(app, database, config.shutdownGraceMs);
   process.once("SIGTERM", stop);
   process.once("SIGINT", stop);
   await app.listen({ port: config.port, host: config.host });

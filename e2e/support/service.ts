@@ -115,7 +115,7 @@ async function startOn(port: number, settings: Record<string, string>): Promise<
     await stop();
     // Another listener took the port between the probe and the service's listen: the port, not the service,
     // was the trouble, so another one is chosen.
-    if (output.includes("EADDRINUSE")) return { portTaken: true };
+    if (output.includes("is already in use")) return { portTaken: true };
     throw error;
   } finally {
     clearTimeout(deadline);

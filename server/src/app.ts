@@ -11,8 +11,9 @@ import { registerCarsRoutes } from "./cars/cars.routes.js";
 import type { Config, HttpTimeouts } from "./config.js";
 import type { ServiceContext } from "./context.js";
 import { isDatabaseUnavailable } from "./db/database-unavailable.js";
-import { countRunningHandlers } from "./graceful-stop.js";
+import { prepareStop } from "./graceful-stop.js";
 import { AppError, serviceUnavailable } from "./http/app-error.js";
+import { answerClientError } from "./http/client-error.js";
 import { registerMediaRoutes } from "./media/media.routes.js";
 import { registerReferenceRoutes } from "./reference/reference.routes.js";
 import { registerShareRoutes } from "./share/share.routes.js";
@@ -112,6 +113,7 @@ export async function buildApp(
     trustProxy: trustedProxies(context.config.trustProxy),
     ...connectionTimeouts(context.config.timeouts),
     bodyLimit: 64 * 1024,
+    clientErrorHandler: answerClientError,
     // The app writes paths with other capitals ("/Api/Account/...") and with a doubled slash after the base address.
     routerOptions: {
       caseSensitive: false,
@@ -121,8 +123,8 @@ export async function buildApp(
     },
   });
 
-  // Before any route: a stop waits for the handlers still running (see graceful-stop.ts).
-  countRunningHandlers(app);
+  // Before any route: a stop waits for the handlers still running and refuses late requests (see graceful-stop.ts).
+  prepareStop(app);
   await app.register(formbody, { bodyLimit: 64 * 1024 });
 
   app.addHook("onSend", async (_request, reply, payload) => {

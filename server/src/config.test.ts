@@ -80,4 +80,47 @@ describe("settings", () => {
   ])("refuses the timeout %j", (env, message) => {
     expect(refusal(env)).toMatch(message);
   });
+
+  it.each([
+    [
+      { LOG_LEVEL: "bogus" },
+      /^LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "bogus"$/,
+    ],
+    [{ LOG_LEVEL: "INFO" }, /^LOG_LEVEL must be one of .*, got "INFO"$/],
+    [{ SHUTDOWN_GRACE_SECONDS: "0" }, /^SHUTDOWN_GRACE_SECONDS must be between 1 and 3600/],
+    [{ SHUTDOWN_GRACE_SECONDS: "2.5" }, /^SHUTDOWN_GRACE_SECONDS must be a whole number/],
+    [{ HOST: "0.0.0.0" }, /^PUBLIC_URL must be set when HOST=0\.0\.0\.0 /],
+    [{ HOST: "::" }, /^PUBLIC_URL must be set when HOST=:: /],
+    [{ HOST: "0:0::0" }, /^PUBLIC_URL must be set when HOST=0:0::0 /],
+  ])("refuses %j with one line naming the setting", (env, message) => {
+    const text = refusal(env);
+    expect(text).toMatch(message);
+    expect(text).not.toContain("\n");
+  });
+
+  it.each([
+    [{}, "http://127.0.0.1:8080/"],
+    [{ HOST: "::1", PORT: "81" }, "http://[::1]:81/"],
+    [{ HOST: "0.0.0.0", PUBLIC_URL: "https://cars.example" }, "https://cars.example/"],
+    [{ HOST: "::", PUBLIC_URL: "https://cars.example/app/" }, "https://cars.example/app/"],
+  ])("builds media addresses for %j on %s", (env, expected) => {
+    expect(loadConfig(env).publicUrl).toBe(expected);
+  });
+
+  it.each([
+    [{}, 30_000],
+    [{ SHUTDOWN_GRACE_SECONDS: "120" }, 120_000],
+  ])("reads the stop's grace period of %j", (env, expected) => {
+    expect(loadConfig(env).shutdownGraceMs).toBe(expected);
+  });
+
+  it.each([
+    [{ DATA_DIR: "/srv/vanquiro" }, "/srv/vanquiro"],
+    [{ DATA_DIR: "/srv/vanquiro", INIT_CWD: "/home/op" }, "/srv/vanquiro"],
+    [{ INIT_CWD: "/home/op/vanquiro" }, "/home/op/vanquiro/data"],
+    [{ DATA_DIR: "state", INIT_CWD: "/home/op/vanquiro" }, "/home/op/vanquiro/state"],
+    [{ DATA_DIR: "state" }, `${process.cwd()}/state`],
+  ])("places the data of %j in %s", (env, expected) => {
+    expect(loadConfig(env).dataDir).toBe(expected);
+  });
 });

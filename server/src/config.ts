@@ -26,6 +26,8 @@ export interface Config {
   /** Folder of the built app served at "/"; undefined serves no app. */
   readonly appDir: string | undefined;
   readonly logLevel: string;
+  /** How long a stopping process goes on answering the requests it has taken (milliseconds). */
+  readonly shutdownGraceMs: number;
   /** Password of the demo accounts that `--demo` adds to an empty database. */
   readonly demoPassword: string;
   /** Files one account may upload within any hour. */
@@ -160,18 +162,50 @@ function timeouts(env: Env): HttpTimeouts {
   });
 }
 
+const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+function logLevel(env: Env): string {
+  const raw = env["LOG_LEVEL"] || "info";
+  if (!logLevels.includes(raw))
+    throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(", ")}, got "${raw}"`);
+  return raw;
+}
+
+/** 0.0.0.0, :: and their other spellings: every address of the machine, none of which a phone can be sent to. */
+function isUnspecified(host: string): boolean {
+  const family = net.isIP(host);
+  if (family === 0) return false;
+  const unspecified = new net.BlockList();
+  unspecified.addAddress("0.0.0.0", "ipv4");
+  unspecified.addAddress("::", "ipv6");
+  return unspecified.check(host, family === 4 ? "ipv4" : "ipv6");
+}
+
+/**
+ * The address media links are built on. Listening on every address gives no address to link to, so that
+ * start needs PUBLIC_URL.
+ */
+function publicUrl(env: Env, host: string, port: number): string {
+  const given = url(env, "PUBLIC_URL", ["http:", "https:"]);
+  if (given === undefined && isUnspecified(host)) {
+    throw new ConfigError(
+      `PUBLIC_URL must be set when HOST=${host} (every address of this machine): media addresses are built on it, so give the address phones reach the service at (e.g. https://cars.example/)`,
+    );
+  }
+  const raw = given ?? `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
+  return raw.endsWith("/") ? raw : `${raw}/`;
+}
+
 const defaultAppDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../../app/dist");
 
 /** Reads and validates the settings; throws ConfigError with a one-line message naming the bad setting. */
 export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, "PORT", 8080, 0, 65535);
   const host = env["HOST"] || "127.0.0.1";
-  const dataDir = path.resolve(env["DATA_DIR"] || "./data");
+  // npm runs a workspace's script (the account command) inside the workspace's folder and says in INIT_CWD
+  // where it was run: a relative DATA_DIR means the same folder for the service and for that command.
+  const dataDir = path.resolve(env["INIT_CWD"] || process.cwd(), env["DATA_DIR"] || "./data");
   const databaseUrl = url(env, "DATABASE_URL", ["postgres:", "postgresql:"]);
-  const publicRaw =
-    url(env, "PUBLIC_URL", ["http:", "https:"]) ??
-    `http://${host.includes(":") ? `[${host}]` : host}:${port}/`;
-  const publicUrl = publicRaw.endsWith("/") ? publicRaw : `${publicRaw}/`;
   const smtpUrl = url(env, "SMTP_URL", ["smtp:", "smtps:"]);
   const mailFrom = env["MAIL_FROM"] || "Vanquiro <no-reply@vanquiro.invalid>";
   const appDirRaw = env["APP_DIR"];
@@ -180,7 +214,7 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     dataDir,
     databaseUrl,
-    publicUrl,
+    publicUrl: publicUrl(env, host, port),
     smtpUrl,
     mailFrom,
     requireEmailConfirmation: boolean(env, "REQUIRE_EMAIL_CONFIRMATION", false),
@@ -190,7 +224,9 @@ export function loadConfig(env: Env = process.env): Config {
     statementTimeoutMs: integer(env, "DATABASE_STATEMENT_TIMEOUT_MS", 10_000, 100, 3_600_000),
     timeouts: timeouts(env),
     appDir: appDirRaw === "" ? undefined : path.resolve(appDirRaw ?? defaultAppDir),
-    logLevel: env["LOG_LEVEL"] || "info",
+    logLevel: logLevel(env),
+    // Kubernetes' own wait before it kills; a process manager's stop timeout must be longer (see the README).
+    shutdownGraceMs: integer(env, "SHUTDOWN_GRACE_SECONDS", 30, 1, 3600) * 1000,
     demoPassword: env["DEMO_PASSWORD"] || "vanquiro-demo",
     uploadFilesPerHour: integer(env, "UPLOAD_FILES_PER_HOUR", 60, 1, 1_000_000),
     // At least 12 MB, so that the largest video the service takes can be uploaded at all.

@@ -2,78 +2,91 @@ import type http from "node:http";
 import net from "node:net";
 import type { FastifyInstance, RouteHandlerMethod } from "fastify";
 import type { DatabaseHandle } from "./db/database.js";
-
-const shutdownGraceMs = 5000;
-/** How long a kept-alive connection idle at the signal may still bring a request already on its way. */
-const idleCloseMs = 1000;
+import { serviceUnavailable } from "./http/app-error.js";
 
 /**
- * Stops taking connections and resolves once every request already taken is answered. The responses being
- * made, and those of requests that still arrive on open connections, close their connections after them,
- * so that no client sends another request on a connection about to close. A kept-alive connection idle
- * at the signal is closed a second later unless a request came on it (closing it at once, as Node's own
- * close does, would reset a request its client had already sent). A connection just taken whose request
- * has not been read yet is left to send it.
+ * How long after the signal a request may still arrive and be served: one read then was most likely sent
+ * before it, by a client that had every reason to think the service up.
  */
-export function drainConnections(server: http.Server): { drain(): Promise<void> } {
-  const sockets = new Set<net.Socket>();
-  /** The connections that have served a request: those may be kept alive, idle. */
-  const served = new WeakSet<net.Socket>();
+const lateRequestMs = 1000;
+
+/**
+ * Stops taking connections and resolves once every connection has closed. The responses being made, and
+ * those of requests that still arrive on open connections, close their connections after them, so that no
+ * client sends another request on a connection about to close. A request read in the first moment after
+ * the signal is served; one read later is refused with a 503 to retry (on the process that takes over).
+ * Kept-alive connections idle at the signal stay open while any response is still being made, so that a
+ * request sent on one meanwhile gets that 503 rather than a reset; once none is, and that first moment has
+ * passed, the idle ones are closed. A connection in the middle of a request (its headers or body coming)
+ * is never idle: it gets its answer first.
+ */
+export function drainConnections(server: http.Server): {
+  drain(): Promise<void>;
+  /** Whether a request arriving now is refused (see above). */
+  refusing(): boolean;
+} {
   const inFlight = new Set<http.ServerResponse>();
   let draining = false;
+  let refusing = false;
   const closeAfter = (response: http.ServerResponse) => {
     if (!response.headersSent) response.setHeader("Connection", "close");
   };
-  // A kept-alive connection idle at the signal is closed a moment later, unless bytes have come on it
-  // meanwhile (a request the client had already sent when the signal came): then it closes after that reply.
-  const closeIfStillIdle = (socket: net.Socket) => {
-    const before = socket.bytesRead;
-    setTimeout(() => {
-      // After one more poll: bytes already on their way are read (and a request they complete is taken)
-      // before the connection is judged, however late this process got round to it.
-      setImmediate(() => {
-        if (sockets.has(socket) && socket.bytesRead === before) socket.destroy();
-      });
-    }, idleCloseMs).unref();
+  const closeIdleOnceQuiet = () => {
+    if (!refusing || inFlight.size > 0) return;
+    // After one more poll: a request already on its way is read (and its connection no longer idle)
+    // before the idle ones are judged, however late this process got round to it.
+    setImmediate(() => {
+      if (inFlight.size === 0) server.closeIdleConnections();
+    });
   };
-  server.on("connection", (socket: net.Socket) => {
-    sockets.add(socket);
-    socket.once("close", () => sockets.delete(socket));
-  });
   server.on("request", (_request, response: http.ServerResponse) => {
-    served.add(response.socket as net.Socket);
-    if (draining) return closeAfter(response);
     inFlight.add(response);
-    response.once("close", () => inFlight.delete(response));
+    if (draining) closeAfter(response);
+    response.once("close", () => {
+      inFlight.delete(response);
+      closeIdleOnceQuiet();
+    });
   });
   return {
+    refusing: () => refusing,
     drain() {
       draining = true;
-      const busy = new Set<unknown>();
-      for (const response of inFlight) {
-        closeAfter(response);
-        busy.add(response.socket);
-      }
-      for (const socket of sockets) if (served.has(socket) && !busy.has(socket)) closeIfStillIdle(socket);
+      for (const response of inFlight) closeAfter(response);
+      setTimeout(() => {
+        refusing = true;
+        closeIdleOnceQuiet();
+      }, lateRequestMs).unref();
       return new Promise((resolve) => {
         // One more poll of the event loop first takes the connections the system has already completed,
-        // which closing the listening socket would otherwise reset unread.
+        // which closing the listening socket would otherwise reset unread. Node's own close of an HTTP
+        // server would also close every idle connection at once, which drops a request its client had
+        // already sent: net's close leaves them to the above.
         setImmediate(() => setImmediate(() => net.Server.prototype.close.call(server, () => resolve())));
       });
     },
   };
 }
 
-const handlers = new WeakMap<FastifyInstance, { running: number; done: (() => void)[] }>();
+interface StopState {
+  running: number;
+  done: (() => void)[];
+  refusing: () => boolean;
+}
+
+const states = new WeakMap<FastifyInstance, StopState>();
 
 /**
- * Counts the route handlers still running. A request whose client has gone leaves no connection to wait
- * for, but its handler runs on and may still query the database: the stop waits for it too. Call it
- * before any route is added; async handlers are counted (every route of the service is one).
+ * Readies the app for shutdownOnce; call it before any route is added. It counts the route handlers still
+ * running: a request whose client has gone leaves no connection to wait for, but its handler runs on and may
+ * still query the database, so the stop waits for it too (async handlers are counted, and every route of
+ * the service is one). And once the stop refuses new requests, each is answered 503 before any route runs.
  */
-export function countRunningHandlers(app: FastifyInstance): void {
-  const state = { running: 0, done: [] as (() => void)[] };
-  handlers.set(app, state);
+export function prepareStop(app: FastifyInstance): void {
+  const state: StopState = { running: 0, done: [], refusing: () => false };
+  states.set(app, state);
+  app.addHook("onRequest", async () => {
+    if (state.refusing()) throw serviceUnavailable();
+  });
   app.addHook("onRoute", (route) => {
     const handler = route.handler;
     if (handler.constructor.name !== "AsyncFunction") return;
@@ -89,25 +102,33 @@ export function countRunningHandlers(app: FastifyInstance): void {
   });
 }
 
-function handlersDone(app: FastifyInstance): Promise<void> {
-  const state = handlers.get(app);
+function handlersDone(state: StopState | undefined): Promise<void> {
   if (!state || state.running === 0) return Promise.resolve();
   return new Promise((resolve) => state.done.push(resolve));
 }
 
 /**
  * What a serving process does on SIGTERM/SIGINT: answer every request it has taken (see drainConnections),
- * then stop the app (the feed's reader and its search thread) and close the database, and exit. Call it
- * before the app listens, so that it sees every connection.
+ * then stop the app (the feed's reader and its search thread) and close the database, and exit. The
+ * returned function may be called again (the same signal from the process group and from the cluster's
+ * primary, or a second Ctrl-C): the stop under way goes on. Call it before the app listens, so that it sees
+ * every connection; a signal before it listens ends the process at once.
  */
-export function shutdownOnce(app: FastifyInstance, database: DatabaseHandle): () => Promise<void> {
+export function shutdownOnce(
+  app: FastifyInstance,
+  database: DatabaseHandle,
+  graceMs: number,
+): () => Promise<void> {
   const connections = drainConnections(app.server);
-  return async () => {
+  const state = states.get(app);
+  if (state) state.refusing = connections.refusing;
+  let stopping: Promise<void> | undefined;
+  const stop = async () => {
     // A client that keeps a request unfinished must not keep the process alive past the grace period.
-    setTimeout(() => process.exit(0), shutdownGraceMs).unref();
+    setTimeout(() => process.exit(0), graceMs).unref();
     try {
       await connections.drain();
-      await handlersDone(app);
+      await handlersDone(state);
       // No request is left: the feed's reader, its search thread and the pools go now.
       await app.close();
       await database.close();
@@ -116,5 +137,12 @@ export function shutdownOnce(app: FastifyInstance, database: DatabaseHandle): ()
     } finally {
       process.exit(0);
     }
+  };
+  return () => {
+    // Not listening yet, it has taken nothing to answer; and a close while the cluster's primary is still
+    // handing it the listening socket would crash it.
+    if (!stopping && !app.server.listening) process.exit(0);
+    stopping ??= stop();
+    return stopping;
   };
 }

@@ -6,8 +6,10 @@ import { handOverCarSaves, type PrimaryChannel, serveCarSaves } from "./cars/sav
 import { type Config, ConfigError, loadConfig } from "./config.js";
 import { createContext } from "./context.js";
 import { type DatabaseHandle, migrate, openDatabase } from "./db/database.js";
+import { ensureTrigramIndexes } from "./db/trigram-indexes.js";
 import { shutdownOnce } from "./graceful-stop.js";
 import { seedReferenceData } from "./reference/seed-reference.js";
+import { type StartFailure, superviseWorkers } from "./worker-supervisor.js";
 
 function open(
   config: Config,
@@ -37,6 +39,10 @@ async function prepare(config: Config, withDemo: boolean): Promise<void> {
   const database = open(config, 2);
   try {
     await migrate(database);
+    if (database.dialect === "postgres") {
+      const built = await ensureTrigramIndexes(database.db);
+      if (built.length > 0) console.log(`Built the text searches' trigram indexes: ${built.join(", ")}`);
+    }
     await seedReferenceData(database.db);
     if (withDemo) {
       const { loadDemoData } = await import("./demo/load-demo.js");
@@ -46,6 +52,34 @@ async function prepare(config: Config, withDemo: boolean): Promise<void> {
     }
   } finally {
     await database.close();
+  }
+}
+
+/** A failed listen in terms of the settings that chose where. */
+function listenFailure(error: unknown, config: Config): Error {
+  const code = (error as NodeJS.ErrnoException).code;
+  const at = `${config.host} port ${config.port}`;
+  switch (code) {
+    case "EADDRINUSE":
+      return new ConfigError(
+        `PORT ${config.port} is already in use on ${config.host}: stop what listens there or choose another PORT`,
+      );
+    case "EADDRNOTAVAIL":
+      return new ConfigError(`HOST ${config.host} is not an address of this machine`);
+    case "ENOTFOUND":
+    case "EAI_AGAIN":
+    case "EAI_FAIL":
+      return new ConfigError(
+        `HOST ${config.host} is neither an IP address nor a name this machine can resolve`,
+      );
+    case "EACCES":
+      return new ConfigError(
+        `PORT ${config.port} on ${config.host} needs privileges this process lacks (ports below 1024 do): choose another PORT`,
+      );
+    default:
+      return new Error(
+        `listening on ${at} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
   }
 }
 
@@ -66,70 +100,61 @@ async function serve(config: Config): Promise<string> {
       ? { commitCarSave: handOverCarSaves(process as PrimaryChannel, native.written) }
       : {};
   app = await buildApp(createContext(config, database, savesOfPrimary));
-  const shutdown = shutdownOnce(app, database);
-  process.once("SIGTERM", shutdown);
-  process.once("SIGINT", shutdown);
-  return app.listen({ port: config.port, host: config.host });
+  const shutdown = shutdownOnce(app, database, config.shutdownGraceMs);
+  process.on("SIGTERM", shutdown);
+  process.on("SIGINT", shutdown);
+  try {
+    return await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    throw listenFailure(error, config);
+  }
 }
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  if (cluster.isPrimary) {
-    await prepare(config, process.argv.includes("--demo"));
-    // On SQLite the primary commits every worker's saves, on a writing connection of its own: with one
-    // worker too, since the saves' statements then run beside the requests instead of on their thread,
-    // and saves that arrive together share a commit (one worker, 1 in 20 requests a save: 5,600-6,300
-    // requests a second against 4,000-4,700 in one process).
-    if (config.workers === 1 && config.databaseUrl) {
-      const address = await serve(config);
-      console.log(`Vanquiro is ready at ${config.publicUrl} (listening on ${address})`);
-      return;
-    }
-    const saves = config.databaseUrl ? undefined : open(config, 1);
-    if (saves) {
-      serveCarSaves(createContext(config, saves), cluster, (error) =>
-        console.error("A report's save failed:", error),
-      );
-    }
-    let ready = 0;
-    for (let i = 0; i < config.workers; i++) cluster.fork();
-    cluster.on("message", (_worker, message) => {
-      if (message === "listening" && ++ready === config.workers) {
-        const workers = config.workers === 1 ? "1 worker" : `${config.workers} workers`;
-        console.log(`Vanquiro is ready at ${config.publicUrl} (${workers})`);
-      }
-    });
-    let stopping = false;
-    cluster.on("exit", (worker, code, signal) => {
-      // Once the last worker has answered its requests, no save can come: the primary's connection closes
-      // last, with the checkpoint that empties the write-ahead log.
-      if (stopping && Object.keys(cluster.workers ?? {}).length === 0) {
-        void saves?.close();
-        return;
-      }
-      // A worker that dies unexpectedly is replaced; a clean shutdown of the whole service is not.
-      if (stopping || worker.exitedAfterDisconnect) return;
-      if (code !== 0 && signal !== "SIGTERM" && signal !== "SIGINT") cluster.fork();
-    });
-    const stop = () => {
-      stopping = true;
-      // The signal itself, not cluster's disconnect first: each worker answers what it has taken and stops
-      // by itself (a disconnect would wait for every kept-alive connection to end on its own).
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill("SIGTERM");
-    };
-    process.once("SIGTERM", stop);
-    process.once("SIGINT", stop);
+  if (cluster.isWorker) {
+    await serve(config);
+    process.send?.("listening");
     return;
   }
-  await serve(config);
-  process.send?.("listening");
+  await prepare(config, process.argv.includes("--demo"));
+  // On SQLite the primary commits every worker's saves, on a writing connection of its own: with one
+  // worker too, since the saves' statements then run beside the requests instead of on their thread,
+  // and saves that arrive together share a commit (one worker, 1 in 20 requests a save: 5,600-6,300
+  // requests a second against 4,000-4,700 in one process).
+  if (config.workers === 1 && config.databaseUrl) {
+    const address = await serve(config);
+    console.log(`Vanquiro is ready at ${config.publicUrl} (listening on ${address})`);
+    return;
+  }
+  const saves = config.databaseUrl ? undefined : open(config, 1);
+  if (saves) {
+    serveCarSaves(createContext(config, saves), cluster, (error) =>
+      console.error("A report's save failed:", error),
+    );
+  }
+  superviseWorkers({
+    workers: config.workers,
+    onReady() {
+      const workers = config.workers === 1 ? "1 worker" : `${config.workers} workers`;
+      console.log(`Vanquiro is ready at ${config.publicUrl} (${workers})`);
+    },
+    // Once the last worker has answered its requests, no save can come: the primary's connection closes
+    // last, with the checkpoint that empties the write-ahead log.
+    onEnd(exitCode) {
+      void Promise.resolve(saves?.close()).finally(() => process.exit(exitCode));
+    },
+  });
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof ConfigError) {
-    console.error(`Vanquiro cannot start: ${error.message}`);
-  } else {
-    console.error(`Vanquiro cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  const reason = error instanceof Error ? error.message : String(error);
+  // A worker's reason goes to the primary, which says it once for all of them and ends the start.
+  if (cluster.isWorker && process.send) {
+    const failure: StartFailure = { startFailed: reason };
+    process.send(failure, () => process.exit(1));
+    return;
   }
+  console.error(`Vanquiro cannot start: ${reason}`);
   process.exit(1);
 });

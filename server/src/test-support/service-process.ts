@@ -4,6 +4,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { afterEach } from "vitest";
 import { type DatabaseHandle, migrate, openDatabase } from "../db/database.js";
 import { seedReferenceData } from "../reference/seed-reference.js";
 import { freePort } from "./free-port.js";
@@ -16,11 +17,16 @@ export const processTestTimeoutMs = 90_000;
 
 export interface ServiceProcess {
   port: number;
+  pid: number;
   /** Everything the service wrote to stdout and stderr so far. */
   output(): string;
+  /** Resolves once the output matches; rejects if the process ends first or the deadline passes. */
+  untilOutput(pattern: RegExp, deadlineMs?: number): Promise<void>;
   /** The exit code, once the process has ended. */
   exited: Promise<number | null>;
   kill(signal: NodeJS.Signals): void;
+  /** The signal to the service's whole process group (the service leads a group of its own), as systemd and Ctrl-C send it. */
+  killGroup(signal: NodeJS.Signals): void;
   close(): Promise<void>;
 }
 
@@ -54,14 +60,30 @@ export async function freshServiceData(): Promise<ServiceData> {
   };
 }
 
+export interface SpawnOptions {
+  /** The command; by default the service from its sources under tsx. */
+  command?: readonly string[];
+  cwd?: string;
+  port?: number;
+}
+
 /**
  * The whole service as its own process, from the TypeScript sources (main.ts under tsx, as `npm start`
- * runs the build), on a free port of 127.0.0.1; resolves once it says it is ready.
+ * runs the build), on a free port of 127.0.0.1, leading a process group of its own; does not wait for it.
  */
-export async function startServiceProcess(settings: Record<string, string>): Promise<ServiceProcess> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: serverRoot,
+export async function spawnServiceProcess(
+  settings: Record<string, string>,
+  options: SpawnOptions = {},
+): Promise<ServiceProcess> {
+  const port = options.port ?? (await freePort());
+  const [command = process.execPath, ...args] = options.command ?? [
+    process.execPath,
+    "--import",
+    "tsx",
+    "src/main.ts",
+  ];
+  const child: ChildProcess = spawn(command, args, {
+    cwd: options.cwd ?? serverRoot,
     env: {
       ...process.env,
       PORT: String(port),
@@ -73,28 +95,105 @@ export async function startServiceProcess(settings: Record<string, string>): Pro
       ...settings,
     },
     stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
   });
+  const pid = child.pid;
+  // Without a pid, -pid would name the test's own process group.
+  if (pid === undefined) throw new Error(`${command} could not be started`);
   let output = "";
-  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const watchers = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    output += chunk.toString();
+    for (const watcher of watchers) watcher();
+  };
+  child.stdout?.on("data", onData);
+  child.stderr?.on("data", onData);
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  await new Promise<void>((resolve, reject) => {
-    const onData = () => {
-      if (output.includes("is ready at")) resolve();
-    };
-    child.stdout?.on("data", onData);
-    void exited.then((code) => reject(new Error(`service exited (${code}): ${output}`)));
-  });
+  let ended = false;
+  void exited.then(() => (ended = true));
+  const killGroup = (signal: NodeJS.Signals) => {
+    try {
+      process.kill(-pid, signal);
+    } catch {
+      // The group is gone already.
+    }
+  };
   return {
     port,
+    pid,
     output: () => output,
+    untilOutput(pattern, deadlineMs = processTestTimeoutMs / 2) {
+      return new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (!pattern.test(output)) return;
+          done();
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          done();
+          reject(new Error(`no ${pattern} within ${deadlineMs} ms: ${output}`));
+        }, deadlineMs);
+        const done = () => {
+          clearTimeout(timer);
+          watchers.delete(check);
+        };
+        watchers.add(check);
+        void exited.then((code) => {
+          if (!watchers.has(check)) return;
+          done();
+          reject(new Error(`service exited (${code}) before ${pattern}: ${output}`));
+        });
+        check();
+      });
+    },
     exited,
     kill: (signal) => child.kill(signal),
+    killGroup,
     async close() {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill("SIGKILL");
-        await exited;
-      }
+      // Every process of the group: workers, and whatever a launcher left behind.
+      killGroup("SIGKILL");
+      if (!ended) await exited;
+    },
+  };
+}
+
+/** The service as its own process (see spawnServiceProcess); resolves once it says it is ready. */
+export async function startServiceProcess(settings: Record<string, string>): Promise<ServiceProcess> {
+  const service = await spawnServiceProcess(settings);
+  try {
+    await service.untilOutput(/is ready at/, processTestTimeoutMs);
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
+  return service;
+}
+
+/**
+ * For each test of the enclosing block: a fresh data set, and the service process started on it, both
+ * removed after the test.
+ */
+export function serviceProcessEachTest(): {
+  data(): Promise<ServiceData>;
+  start(settings?: Record<string, string>): Promise<ServiceProcess>;
+} {
+  let data: ServiceData | undefined;
+  let service: ServiceProcess | undefined;
+  afterEach(async () => {
+    await service?.close();
+    await data?.remove();
+    service = undefined;
+    data = undefined;
+  });
+  return {
+    async data() {
+      data ??= await freshServiceData();
+      return data;
+    },
+    async start(settings = {}) {
+      data ??= await freshServiceData();
+      service = await startServiceProcess({ ...data.settings, ...settings });
+      return service;
     },
   };
 }
