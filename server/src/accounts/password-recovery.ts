@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from "fastify";
 import { countAttempt } from "../auth/attempt-counts.repository.js";
 import { clearGuessCounts } from "../auth/password-guard.js";
 import { hashPassword, verifyPassword } from "../auth/password-hash.js";
@@ -6,16 +5,11 @@ import { revokeUserTokens } from "../auth/tokens.repository.js";
 import type { ServiceContext } from "../context.js";
 import { ModelState } from "../http/model-state.js";
 import { passwordResetCodeMail } from "../mail/account-mails.js";
-import { deliverMail } from "../mail/deliver-mail.js";
+import { deleteUnsentMails, insertMails } from "../mail/mail-queue.repository.js";
 import { confirmationMismatch, isEmailAddress, newPasswordProblem } from "./account-rules.js";
 import { deleteUserEmailConfirmations } from "./email-confirmations.repository.js";
 import { newResetCode, normaliseTypedCode } from "./reset-code.js";
-import {
-  claimResetTry,
-  consumeResetCode,
-  deleteResetCode,
-  replaceResetCode,
-} from "./reset-codes.repository.js";
+import { claimResetTry, consumeResetCode, replaceResetCode } from "./reset-codes.repository.js";
 import { findUserByEmail, setEmailConfirmed, setPasswordHash } from "./users.repository.js";
 
 export const resetCodeValidMinutes = 15;
@@ -33,12 +27,10 @@ const wrongCode = "The code is wrong or has expired.";
 /**
  * Mails a fresh code to the account with this address, replacing any earlier one. The code is stored as an
  * argon2 hash: six digits are too few for a fast hash to withstand a stolen database within the code's life.
+ * The mail is queued with the code, so the reply never waits for the relay; a mail of an earlier code still
+ * unsent is dropped, as that code is void now.
  */
-export async function requestPasswordReset(
-  context: ServiceContext,
-  emailInput: string,
-  log: FastifyBaseLogger,
-): Promise<void> {
+export async function requestPasswordReset(context: ServiceContext, emailInput: string): Promise<void> {
   const email = emailInput.trim();
   const state = new ModelState();
   if (!isEmailAddress(email)) state.add("Email", "The e-mail address is not valid.");
@@ -50,20 +42,16 @@ export async function requestPasswordReset(
 
   const code = newResetCode();
   const codeHash = await hashPassword(code);
-  await replaceResetCode(db, {
-    userId: user!.id,
-    codeHash,
-    expiresAt: context.now() + resetCodeValidMinutes * 60_000,
+  const userId = user!.id;
+  const now = context.now();
+  const expiresAt = now + resetCodeValidMinutes * 60_000;
+  const mail = passwordResetCodeMail(code, resetCodeValidMinutes);
+  await db.transaction().execute(async (trx) => {
+    await replaceResetCode(trx, { userId, codeHash, expiresAt });
+    await deleteUnsentMails(trx, userId, "recovery-code", now);
+    await insertMails(trx, [{ userId, kind: "recovery-code", to: user!.email, ...mail, expiresAt }], now);
   });
-  try {
-    await deliverMail(context.mailer, log, {
-      to: user!.email,
-      ...passwordResetCodeMail(code, resetCodeValidMinutes),
-    });
-  } catch (error) {
-    await deleteResetCode(db, user!.id, codeHash);
-    throw error;
-  }
+  context.mailSender.wake();
 }
 
 export interface PasswordReset {

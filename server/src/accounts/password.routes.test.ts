@@ -32,11 +32,12 @@ describe("password recovery and change", () => {
 
   /** Asks for a code and reads it from the mail the service sent. */
   async function mailedCode(email: string): Promise<string> {
-    const before = service.mails.length;
+    const before = (await service.mailed()).length;
     const reply = await forget(email);
     expect(reply.statusCode).toBe(200);
-    expect(service.mails).toHaveLength(before + 1);
-    return /\b(\d{6})\b/.exec(service.mails.at(-1)!.text)![1]!;
+    const mails = await service.mailed();
+    expect(mails).toHaveLength(before + 1);
+    return /\b(\d{6})\b/.exec(mails.at(-1)!.text)![1]!;
   }
 
   describe("ForgetPassword", () => {
@@ -45,7 +46,7 @@ describe("password recovery and change", () => {
       const reply = await forget(`  ${account.email.toUpperCase()} `);
       expect(reply.statusCode).toBe(200);
       expect(reply.json()).toBe(true);
-      const mail = service.mails.at(-1)!;
+      const mail = (await service.mailed()).at(-1)!;
       expect(mail.to).toBe(account.email);
       expect(mail.subject).toMatch(/[\u0600-\u06ff]/);
       expect(mail.subject).toMatch(/password/i);
@@ -67,34 +68,54 @@ describe("password recovery and change", () => {
       ["an empty address", ""],
       ["an injection string", "x@example.com' OR '1'='1"],
     ])("answers 400 for %s and mails nothing", async (_label, email) => {
-      const before = service.mails.length;
+      const before = (await service.mailed()).length;
       const reply = await forget(email);
       expect(reply.statusCode).toBe(400);
       expect(reply.json()).toMatchObject({
         Message: expect.any(String),
         ModelState: { Email: [expect.any(String)] },
       });
-      expect(service.mails).toHaveLength(before);
+      expect(await service.mailed()).toHaveLength(before);
     });
 
-    it("answers 503 and keeps no code when the mail cannot be sent", async () => {
+    it("answers at once while the relay is down, and mails the code once it is back", async () => {
       const account = await registerAccountFixture(service);
-      const mailer = service.context.mailer;
-      const send = mailer.send;
-      mailer.send = async () => {
-        throw new Error("relay down");
-      };
+      const before = (await service.mailed()).length;
+      service.mailFails = true;
       try {
-        expect((await forget(account.email)).statusCode).toBe(503);
+        expect((await forget(account.email)).statusCode).toBe(200);
+        expect(await service.mailed()).toHaveLength(before);
       } finally {
-        mailer.send = send;
+        service.mailFails = false;
       }
-      const rows = await service.context.database.db
-        .selectFrom("password_reset_codes")
-        .where("user_id", "=", account.id)
-        .selectAll()
-        .execute();
-      expect(rows).toEqual([]);
+      service.advance(60_000);
+      const mails = await service.mailed();
+      expect(mails).toHaveLength(before + 1);
+      expect(mails.at(-1)!.to).toBe(account.email);
+      const code = /\b(\d{6})\b/.exec(mails.at(-1)!.text)![1]!;
+      expect((await reset(account.email, code, "after-outage")).statusCode).toBe(200);
+    });
+
+    it("drops the unsent mail of a code that a newer one replaced", async () => {
+      const account = await registerAccountFixture(service);
+      const before = (await service.mailed()).length;
+      service.mailFails = true;
+      try {
+        expect((await forget(account.email)).statusCode).toBe(200);
+        await service.mailed();
+        // A second attempt fails too: the mail now waits two minutes for its third.
+        service.advance(61_000);
+        await service.mailed();
+      } finally {
+        service.mailFails = false;
+      }
+      expect((await forget(account.email)).statusCode).toBe(200);
+      expect(await service.mailed()).toHaveLength(before + 1);
+      service.advance(5 * 60_000);
+      const mails = (await service.mailed()).slice(before);
+      expect(mails).toHaveLength(1);
+      const code = /\b(\d{6})\b/.exec(mails[0]!.text)![1]!;
+      expect((await reset(account.email, code, "newest-code")).statusCode).toBe(200);
     });
   });
 

@@ -14,6 +14,7 @@ import * as changeIds from "./0012-change-ids.js";
 import * as textWalk from "./0013-text-walk.js";
 import * as saveFunction from "./0014-save-function.js";
 import * as saveOldPlateLock from "./0015-save-old-plate-lock.js";
+import * as mailQueue from "./0018-mail-queue.js";
 
 export type MigrationUp = (db: Kysely<unknown>, dialect: "sqlite" | "postgres") => Promise<void>;
 
@@ -39,4 +40,5 @@ export const migrations: ReadonlyArray<readonly [name: string, up: MigrationUp]>
   ["0013-text-walk", textWalk.up],
   ["0014-save-function", saveFunction.up],
   ["0015-save-old-plate-lock", saveOldPlateLock.up],
+  ["0018-mail-queue", mailQueue.up],
 ];
