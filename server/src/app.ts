@@ -14,6 +14,7 @@ import { isDatabaseUnavailable } from "./db/database-unavailable.js";
 import { prepareStop } from "./graceful-stop.js";
 import { AppError, serviceUnavailable } from "./http/app-error.js";
 import { answerClientError } from "./http/client-error.js";
+import { runMailSender } from "./mail/mail-sender.js";
 import { registerMediaRoutes } from "./media/media.routes.js";
 import { registerReferenceRoutes } from "./reference/reference.routes.js";
 import { registerShareRoutes } from "./share/share.routes.js";
@@ -174,8 +175,9 @@ export async function buildApp(
   await registerShareRoutes(app, context);
 
   app.get("/healthz", async () => ({ ok: true }));
-  // Mails that replies did not wait for are still sent when the service stops.
+  // Work that replies did not wait for is still done when the service stops.
   app.addHook("onClose", () => context.background.settled());
+  runMailSender(app, context);
 
   const appDir = context.config.appDir;
   if (appDir && fs.existsSync(appDir)) {

@@ -50,6 +50,21 @@ describe("settings", () => {
   });
 
   it.each([
+    [{ REQUIRE_EMAIL_CONFIRMATION: "true" }, "refuses"],
+    [{ REQUIRE_EMAIL_CONFIRMATION: "true", SMTP_URL: "" }, "refuses"],
+    [{ REQUIRE_EMAIL_CONFIRMATION: "true", SMTP_URL: "smtp://relay.example:587" }, "starts"],
+    [{ REQUIRE_EMAIL_CONFIRMATION: "false" }, "starts"],
+    [{}, "starts"],
+  ])("with %j it %s: confirmation links need a mail relay", (env, outcome) => {
+    const text = refusal(env);
+    if (outcome === "starts") expect(text).toBeUndefined();
+    else {
+      expect(text).toMatch(/^REQUIRE_EMAIL_CONFIRMATION=true needs SMTP_URL/);
+      expect(text).not.toContain("\n");
+    }
+  });
+
+  it.each([
     [{}, 10_000],
     [{ DATABASE_STATEMENT_TIMEOUT_MS: "250" }, 250],
   ])("reads the statement timeout of %j", (env, expected) => {

@@ -208,6 +208,13 @@ export function loadConfig(env: Env = process.env): Config {
   const databaseUrl = url(env, "DATABASE_URL", ["postgres:", "postgresql:"]);
   const smtpUrl = url(env, "SMTP_URL", ["smtp:", "smtps:"]);
   const mailFrom = env["MAIL_FROM"] || "Vanquiro <no-reply@vanquiro.invalid>";
+  const requireEmailConfirmation = boolean(env, "REQUIRE_EMAIL_CONFIRMATION", false);
+  // Without a relay every link goes to the outbox folder: no new account could ever sign in.
+  if (requireEmailConfirmation && !smtpUrl) {
+    throw new ConfigError(
+      "REQUIRE_EMAIL_CONFIRMATION=true needs SMTP_URL: without it the confirmation links reach nobody",
+    );
+  }
   const appDirRaw = env["APP_DIR"];
   return Object.freeze({
     port,
@@ -217,7 +224,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: publicUrl(env, host, port),
     smtpUrl,
     mailFrom,
-    requireEmailConfirmation: boolean(env, "REQUIRE_EMAIL_CONFIRMATION", false),
+    requireEmailConfirmation,
     workers: integer(env, "WORKERS", 1, 1, 256),
     trustProxy: trustProxy(env),
     // Far above any statement of a request (milliseconds even on a million reports), far below a client's patience.

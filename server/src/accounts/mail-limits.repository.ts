@@ -64,22 +64,6 @@ export async function takeMailLimitHit(
   return { admitted: false, retryAfterMs: Math.max(spacedAt, windowEndsAt) - now };
 }
 
-/**
- * Takes back the hit counted at `takenAt`, when what it let in did not happen (a mail that could not be
- * sent): the limit then stands as before it. Its spacing is lifted with it, since the hit before it was at
- * least that long ago.
- */
-export async function giveBackMailLimitHit(db: Db, key: MailLimitKey, takenAt: number): Promise<void> {
-  await db
-    .updateTable("mail_limits")
-    .set({ hits: sql<number>`hits - 1`, last_hit_at: 0 })
-    .where("bucket", "=", key.bucket)
-    .where("key", "=", key.key)
-    .where("last_hit_at", "=", takenAt)
-    .where("hits", ">", 0)
-    .execute();
-}
-
 /** Forgets keys whose last hit was before `before`: their windows and spacing are over. */
 export async function deleteSpentMailLimits(db: Db, before: number): Promise<void> {
   await db.deleteFrom("mail_limits").where("last_hit_at", "<", before).execute();
