@@ -40,8 +40,9 @@ export function drainConnections(server: http.Server): { drain(): Promise<void> 
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
   });
-  server.on("request", (_request, response: http.ServerResponse) => {
-    served.add(response.socket as net.Socket);
+  server.on("request", (request: http.IncomingMessage, response: http.ServerResponse) => {
+    // The request's: a response queued behind the one its connection is still sending has no socket yet.
+    served.add(request.socket);
     if (draining) return closeAfter(response);
     inFlight.add(response);
     response.once("close", () => inFlight.delete(response));
