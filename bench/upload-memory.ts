@@ -54,7 +54,7 @@ async function start(port: number, dataDir: string): Promise<ChildProcess> {
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       APP_DIR: "",
-      LOG_LEVEL: "warn",
+      LOG_LEVEL: "info",
       WORKERS: "1",
       UPLOAD_FILES_PER_HOUR: "100000",
       UPLOAD_MB_PER_HOUR: "1000000",

@@ -34,6 +34,9 @@ export interface Config {
   readonly uploadBytesPerHour: number;
   /** Uploads one process reads at the same time; the next ones are asked to come back shortly. */
   readonly uploadsInFlight: number;
+  /** Port of the Prometheus metrics on `metricsHost`; undefined serves no metrics. */
+  readonly metricsPort: number | undefined;
+  readonly metricsHost: string;
 }
 
 /** Milliseconds; each one closes a connection whose client is too slow or gone. */
@@ -152,6 +155,14 @@ function timeouts(env: Env): HttpTimeouts {
 
 const defaultAppDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../../app/dist");
 
+/** METRICS_PORT; a port shared with the service would put the metrics on the public port, or fail to bind. */
+function metricsPort(env: Env, port: number): number | undefined {
+  if (!env["METRICS_PORT"]) return undefined;
+  const value = integer(env, "METRICS_PORT", 0, 1, 65535);
+  if (value === port) throw new ConfigError(`METRICS_PORT must differ from PORT (${port})`);
+  return value;
+}
+
 /** Reads and validates the settings; throws ConfigError with a one-line message naming the bad setting. */
 export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, "PORT", 8080, 0, 65535);
@@ -186,5 +197,7 @@ export function loadConfig(env: Env = process.env): Config {
     // At least 12 MB, so that the largest video the service takes can be uploaded at all.
     uploadBytesPerHour: integer(env, "UPLOAD_MB_PER_HOUR", 100, 12, 1_000_000) * 1024 * 1024,
     uploadsInFlight: integer(env, "UPLOADS_IN_FLIGHT", 16, 1, 10_000),
+    metricsPort: metricsPort(env, port),
+    metricsHost: env["METRICS_HOST"] || "127.0.0.1",
   });
 }

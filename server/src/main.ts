@@ -7,7 +7,12 @@ import { type Config, ConfigError, loadConfig } from "./config.js";
 import { createContext } from "./context.js";
 import { type DatabaseHandle, migrate, openDatabase } from "./db/database.js";
 import { shutdownOnce } from "./graceful-stop.js";
+import { processLog } from "./observability/log-options.js";
+import { serveClusterMetrics, serveMetrics } from "./observability/metrics-server.js";
 import { seedReferenceData } from "./reference/seed-reference.js";
+
+/** Every line of the process is one of pino's JSON lines; the level is the setting's once it is read. */
+let log = processLog("info");
 
 function open(
   config: Config,
@@ -19,13 +24,9 @@ function open(
     sqliteFile: path.join(config.dataDir, "vanquiro.db"),
     poolSize,
     statementTimeoutMs: options.statementTimeoutMs,
-    ...(options.log && {
-      onError(error: unknown, work: string) {
-        const logger = options.log?.();
-        if (logger) logger.error({ err: error }, `${work} failed`);
-        else console.error(`${work} failed:`, error);
-      },
-    }),
+    onError(error: unknown, work: string) {
+      (options.log?.() ?? log).error({ err: error }, `${work} failed`);
+    },
   });
 }
 
@@ -42,7 +43,7 @@ async function prepare(config: Config, withDemo: boolean): Promise<void> {
       const { loadDemoData } = await import("./demo/load-demo.js");
       const context = createContext(config, database);
       const added = await loadDemoData(context);
-      if (added.reports > 0) console.log(`Demo data added: ${added.users} users, ${added.reports} reports`);
+      if (added.reports > 0) log.info(`Demo data added: ${added.users} users, ${added.reports} reports`);
     }
   } finally {
     await database.close();
@@ -66,6 +67,7 @@ async function serve(config: Config): Promise<string> {
       ? { commitCarSave: handOverCarSaves(process as PrimaryChannel, native.written) }
       : {};
   app = await buildApp(createContext(config, database, savesOfPrimary));
+  await serveMetrics(config, app);
   const shutdown = shutdownOnce(app, database);
   process.once("SIGTERM", shutdown);
   process.once("SIGINT", shutdown);
@@ -74,6 +76,7 @@ async function serve(config: Config): Promise<string> {
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  log = processLog(config.logLevel);
   if (cluster.isPrimary) {
     await prepare(config, process.argv.includes("--demo"));
     // On SQLite the primary commits every worker's saves, on a writing connection of its own: with one
@@ -82,21 +85,22 @@ async function main(): Promise<void> {
     // requests a second against 4,000-4,700 in one process).
     if (config.workers === 1 && config.databaseUrl) {
       const address = await serve(config);
-      console.log(`Vanquiro is ready at ${config.publicUrl} (listening on ${address})`);
+      log.info(`Vanquiro is ready at ${config.publicUrl} (listening on ${address})`);
       return;
     }
     const saves = config.databaseUrl ? undefined : open(config, 1);
     if (saves) {
       serveCarSaves(createContext(config, saves), cluster, (error) =>
-        console.error("A report's save failed:", error),
+        log.error({ err: error }, "a report's save failed"),
       );
     }
+    await serveClusterMetrics(config);
     let ready = 0;
     for (let i = 0; i < config.workers; i++) cluster.fork();
     cluster.on("message", (_worker, message) => {
       if (message === "listening" && ++ready === config.workers) {
         const workers = config.workers === 1 ? "1 worker" : `${config.workers} workers`;
-        console.log(`Vanquiro is ready at ${config.publicUrl} (${workers})`);
+        log.info(`Vanquiro is ready at ${config.publicUrl} (${workers})`);
       }
     });
     let stopping = false;
@@ -127,9 +131,12 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   if (error instanceof ConfigError) {
-    console.error(`Vanquiro cannot start: ${error.message}`);
+    log.fatal(`Vanquiro cannot start: ${error.message}`);
   } else {
-    console.error(`Vanquiro cannot start: ${error instanceof Error ? error.message : String(error)}`);
+    log.fatal(
+      { err: error },
+      `Vanquiro cannot start: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
   process.exit(1);
 });
