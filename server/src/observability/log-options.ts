@@ -1,5 +1,6 @@
 import type { FastifyServerOptions } from "fastify";
 import { type DestinationStream, type LoggerOptions, pino } from "pino";
+import { requestFields } from "./request-log.js";
 
 /** Request and reply fields that carry credentials; they never reach the log. */
 const redactedPaths = [
@@ -17,7 +18,7 @@ const redactedPaths = [
 ];
 
 function logOptions(level: string): LoggerOptions {
-  return { level, redact: { paths: redactedPaths, censor: "[redacted]" } };
+  return { level, redact: { paths: redactedPaths, censor: "[redacted]" }, mixin: requestFields };
 }
 
 let stdout: DestinationStream | undefined;
