@@ -62,7 +62,7 @@ async function demoDataFolder(work: string): Promise<string> {
     process.execPath,
     [path.join(repository, "server/dist/main.js"), "--demo"],
     {
-      env: { ...process.env, DATA_DIR: dataDir, PORT: "0", APP_DIR: "", LOG_LEVEL: "warn", DATABASE_URL: "" },
+      env: { ...process.env, DATA_DIR: dataDir, PORT: "0", APP_DIR: "", LOG_LEVEL: "info", DATABASE_URL: "" },
       stdio: ["ignore", "pipe", "inherit"],
     },
   );

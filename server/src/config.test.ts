@@ -138,4 +138,21 @@ describe("settings", () => {
   ])("places the data of %j in %s", (env, expected) => {
     expect(loadConfig(env).dataDir).toBe(expected);
   });
+
+  it.each([
+    [{}, undefined],
+    [{ METRICS_PORT: "" }, undefined],
+    [{ METRICS_PORT: "9464" }, 9464],
+  ])("reads the metrics port of %j", (env, expected) => {
+    expect(loadConfig(env).metricsPort).toBe(expected);
+  });
+
+  it.each([
+    [{ METRICS_PORT: "0" }, /^METRICS_PORT must be between 1 and 65535/],
+    [{ METRICS_PORT: "on" }, /^METRICS_PORT must be a whole number/],
+    [{ METRICS_PORT: "8080" }, /^METRICS_PORT must differ from PORT \(8080\)$/],
+    [{ PORT: "9000", METRICS_PORT: "9000" }, /^METRICS_PORT must differ from PORT \(9000\)$/],
+  ])("refuses the metrics port of %j", (env, message) => {
+    expect(refusal(env)).toMatch(message);
+  });
 });

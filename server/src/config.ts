@@ -38,6 +38,9 @@ export interface Config {
   readonly uploadsInFlight: number;
   /** Requests one account may make within each hour, per kind of write (see http/rate-limit.ts). */
   readonly accountWritesPerHour: AccountWritesPerHour;
+  /** Port of the Prometheus metrics on `metricsHost`; undefined serves no metrics. */
+  readonly metricsPort: number | undefined;
+  readonly metricsHost: string;
 }
 
 export interface AccountWritesPerHour {
@@ -198,6 +201,14 @@ function publicUrl(env: Env, host: string, port: number): string {
 
 const defaultAppDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../../app/dist");
 
+/** METRICS_PORT; a port shared with the service would put the metrics on the public port, or fail to bind. */
+function metricsPort(env: Env, port: number): number | undefined {
+  if (!env["METRICS_PORT"]) return undefined;
+  const value = integer(env, "METRICS_PORT", 0, 1, 65535);
+  if (value === port) throw new ConfigError(`METRICS_PORT must differ from PORT (${port})`);
+  return value;
+}
+
 /** Reads and validates the settings; throws ConfigError with a one-line message naming the bad setting. */
 export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, "PORT", 8080, 0, 65535);
@@ -244,5 +255,7 @@ export function loadConfig(env: Env = process.env): Config {
       profileEdits: integer(env, "PROFILE_EDITS_PER_HOUR", 30, 1, 1_000_000_000),
       photoLinks: integer(env, "PHOTO_LINKS_PER_HOUR", 60, 1, 1_000_000_000),
     }),
+    metricsPort: metricsPort(env, port),
+    metricsHost: env["METRICS_HOST"] || "127.0.0.1",
   });
 }

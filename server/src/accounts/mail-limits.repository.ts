@@ -61,7 +61,9 @@ export async function takeMailLimitHit(
   const spacedAt = Number(held?.last_hit_at ?? 0) + limit.spacingMs;
   const windowEndsAt =
     Number(held?.hits ?? 0) >= limit.perWindow ? Number(held?.window_started_at ?? 0) + limit.windowMs : 0;
-  return { admitted: false, retryAfterMs: Math.max(spacedAt, windowEndsAt) - now };
+  // Hits taken together may reach the database in another order than their clocks were read: no wait is
+  // longer than the window itself.
+  return { admitted: false, retryAfterMs: Math.min(limit.windowMs, Math.max(spacedAt, windowEndsAt) - now) };
 }
 
 /** Forgets keys whose last hit was before `before`: their windows and spacing are over. */

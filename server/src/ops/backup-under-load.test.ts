@@ -219,7 +219,13 @@ describe.runIf(canRun)("a backup taken while reports are being saved", () => {
       scratch = fs.mkdtempSync(path.join(os.tmpdir(), "vanquiro-backup-load-"));
       const procedure = procedures[testDialect];
       data = await freshServiceData();
-      const quota = { UPLOAD_FILES_PER_HOUR: "1000000", UPLOAD_MB_PER_HOUR: "1000000" };
+      // One account files every report of the load: its allowances must not refuse them.
+      const quota = {
+        UPLOAD_FILES_PER_HOUR: "1000000",
+        UPLOAD_MB_PER_HOUR: "1000000",
+        REPORT_SAVES_PER_HOUR: "1000000",
+        PHOTO_LINKS_PER_HOUR: "1000000",
+      };
       const live = await startServiceProcess({ ...data.settings, ...quota });
       services.push(live);
       const token = await signUp(live.port);

@@ -92,7 +92,7 @@ export async function spawnServiceProcess(
       HOST: "127.0.0.1",
       PUBLIC_URL: `http://127.0.0.1:${port}/`,
       APP_DIR: "",
-      LOG_LEVEL: "warn",
+      LOG_LEVEL: "info",
       WORKERS: "1",
       ...settings,
     },
