@@ -11,6 +11,7 @@ import type { ServiceContext } from "./context.js";
 import { isDatabaseUnavailable } from "./db/database-unavailable.js";
 import { countRunningHandlers } from "./graceful-stop.js";
 import { AppError, serviceUnavailable } from "./http/app-error.js";
+import { enforceMinBodyRate } from "./http/min-body-rate.js";
 import { registerMediaRoutes } from "./media/media.routes.js";
 import { registerReferenceRoutes } from "./reference/reference.routes.js";
 import { registerShareRoutes } from "./share/share.routes.js";
@@ -120,6 +121,7 @@ export async function buildApp(
 
   // Before any route: a stop waits for the handlers still running (see graceful-stop.ts).
   countRunningHandlers(app);
+  enforceMinBodyRate(app, context.config.minBodyRate);
   await app.register(formbody, { bodyLimit: 64 * 1024 });
 
   app.addHook("onSend", async (_request, reply, payload) => {

@@ -66,6 +66,24 @@ describe("settings", () => {
   });
 
   it.each([
+    [{}, { bytesPerSecond: 240, graceMs: 5_000 }],
+    [
+      { MIN_BODY_BYTES_PER_SECOND: "0", BODY_RATE_GRACE_SECONDS: "1" },
+      { bytesPerSecond: 0, graceMs: 1_000 },
+    ],
+  ])("reads the minimum body rate of %j", (env, expected) => {
+    expect(loadConfig(env).minBodyRate).toEqual(expected);
+  });
+
+  it.each([
+    [{ MIN_BODY_BYTES_PER_SECOND: "fast" }, /^MIN_BODY_BYTES_PER_SECOND must be a whole number/],
+    [{ BODY_RATE_GRACE_SECONDS: "0" }, /^BODY_RATE_GRACE_SECONDS must be between 1 and 600/],
+    [{ UPLOADS_IN_FLIGHT_PER_ACCOUNT: "0" }, /^UPLOADS_IN_FLIGHT_PER_ACCOUNT must be between 1 and/],
+  ])("refuses the body rate or upload setting %j", (env, message) => {
+    expect(refusal(env)).toMatch(message);
+  });
+
+  it.each([
     [{ DATABASE_STATEMENT_TIMEOUT_MS: "0" }, /^DATABASE_STATEMENT_TIMEOUT_MS must be between 100 and/],
     [{ DATABASE_STATEMENT_TIMEOUT_MS: "10s" }, /^DATABASE_STATEMENT_TIMEOUT_MS must be a whole number/],
     [{ REQUEST_TIMEOUT_SECONDS: "0" }, /^REQUEST_TIMEOUT_SECONDS must be between 1 and 3600/],

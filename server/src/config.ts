@@ -34,6 +34,17 @@ export interface Config {
   readonly uploadBytesPerHour: number;
   /** Uploads one process reads at the same time; the next ones are asked to come back shortly. */
   readonly uploadsInFlight: number;
+  /** Of those, the uploads one account may have under way in one process. */
+  readonly uploadsInFlightPerAccount: number;
+  /** The slowest a request body may arrive; see `minBodyRate()`. */
+  readonly minBodyRate: MinBodyRate;
+}
+
+/** A request body arriving slower than `bytesPerSecond` on average, once `graceMs` have passed, is cut off. */
+export interface MinBodyRate {
+  /** 0 turns the check off. */
+  readonly bytesPerSecond: number;
+  readonly graceMs: number;
 }
 
 /** Milliseconds; each one closes a connection whose client is too slow or gone. */
@@ -150,6 +161,18 @@ function timeouts(env: Env): HttpTimeouts {
   });
 }
 
+/**
+ * The minimum body rate. 240 bytes a second is about a hundredth of the weak phone upstream that the request
+ * timeout is sized for, so no client that could finish within it comes near the minimum, while a client
+ * trickling a body to hold a connection or an upload's place is cut off within seconds, not at the timeout.
+ */
+function minBodyRate(env: Env): MinBodyRate {
+  return Object.freeze({
+    bytesPerSecond: integer(env, "MIN_BODY_BYTES_PER_SECOND", 240, 0, 100_000_000),
+    graceMs: integer(env, "BODY_RATE_GRACE_SECONDS", 5, 1, 600) * 1000,
+  });
+}
+
 const defaultAppDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../../app/dist");
 
 /** Reads and validates the settings; throws ConfigError with a one-line message naming the bad setting. */
@@ -186,5 +209,8 @@ export function loadConfig(env: Env = process.env): Config {
     // At least 12 MB, so that the largest video the service takes can be uploaded at all.
     uploadBytesPerHour: integer(env, "UPLOAD_MB_PER_HOUR", 100, 12, 1_000_000) * 1024 * 1024,
     uploadsInFlight: integer(env, "UPLOADS_IN_FLIGHT", 16, 1, 10_000),
+    // The app sends a report's three photos and its video at once.
+    uploadsInFlightPerAccount: integer(env, "UPLOADS_IN_FLIGHT_PER_ACCOUNT", 4, 1, 10_000),
+    minBodyRate: minBodyRate(env),
   });
 }

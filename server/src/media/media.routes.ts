@@ -89,7 +89,7 @@ function scheduleLeftoverSweeps(app: FastifyInstance, context: ServiceContext): 
 }
 
 export async function registerMediaRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  const gate = new UploadGate(context.config.uploadsInFlight);
+  const gate = new UploadGate(context.config.uploadsInFlight, context.config.uploadsInFlightPerAccount);
   await app.register(async (uploads) => {
     // The upload reads its own body as it arrives (see readUploadForm); no parser may read it whole first.
     uploads.removeAllContentTypeParsers();

@@ -21,7 +21,10 @@ const maxBase64Chars = Math.ceil(maxVideoBytes / 3) * 4;
  */
 export const uploadBodyLimit = maxBase64Chars * 3 + Math.ceil(maxBase64Chars / 76) * 6 + 4096;
 
-/** Seconds a client is asked to wait when this process is reading as many uploads as it may. */
+/**
+ * Seconds a client is asked to wait when this process is reading as many uploads as it may, or as many of
+ * the account's: a photo on a phone line is up in a few seconds.
+ */
 const busyRetryAfterSeconds = 5;
 
 /** The parts of an upload request that the upload reads. */
@@ -109,7 +112,17 @@ export async function uploadMedia(
   if (Number(request.contentLength) > uploadBodyLimit) {
     throw new AppError(413, "too_large", "The request is too large.");
   }
-  if (!gate.enter()) {
+  const place = gate.enter(ownerId);
+  if (place === "account_full") {
+    // The account's own excess, like its hourly quota: a 429, so a 503 keeps meaning the service is full.
+    throw retryLater(
+      429,
+      "uploads_in_flight",
+      "Too many uploads at once. Try again when one has finished.",
+      busyRetryAfterSeconds,
+    );
+  }
+  if (place === "busy") {
     throw retryLater(503, "busy", "The service is busy. Try again shortly.", busyRetryAfterSeconds);
   }
   let upload: MediaUpload | undefined;
@@ -149,6 +162,6 @@ export async function uploadMedia(
     throw error;
   } finally {
     await upload?.discard();
-    gate.leave();
+    gate.leave(ownerId);
   }
 }
