@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context.js";
+import { serviceUnavailable } from "../http/app-error.js";
 import { requireUserId } from "../http/current-user.js";
 import { sweepIntervalMs, sweepLeftoverMedia } from "./leftover-sweep.js";
-import { isStoredMediaName } from "./media-store.js";
+import { isStoredMediaName, isStoreFull } from "./media-store.js";
 import { mediaTypeOfName } from "./media-type.js";
 import { UploadGate } from "./upload-gate.js";
 import { uploadMedia } from "./upload-media.js";
@@ -113,6 +114,11 @@ export async function registerMediaRoutes(app: FastifyInstance, context: Service
           contentType: request.headers["content-type"],
           contentLength: request.headers["content-length"],
           body: request.raw,
+        }).catch((error: unknown) => {
+          if (!isStoreFull(error)) throw error;
+          // Answered as a database that cannot write is: the client may try again once room is made.
+          request.log.error({ err: error, reqId: request.id }, "media store full");
+          throw serviceUnavailable();
         });
         // The app reads the stored name as a JSON string.
         return reply.type("application/json; charset=utf-8").send(JSON.stringify(name));
