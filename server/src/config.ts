@@ -36,6 +36,8 @@ export interface Config {
   readonly uploadsInFlight: number;
   /** Of those, the uploads one account may have under way in one process. */
   readonly uploadsInFlightPerAccount: number;
+  /** Of those, the uploads one client address (an IPv6 /64) may have under way, whatever its accounts. */
+  readonly uploadsInFlightPerClient: number;
   /** The slowest a request body may arrive; see `minBodyRate()`. */
   readonly minBodyRate: MinBodyRate;
 }
@@ -188,6 +190,7 @@ export function loadConfig(env: Env = process.env): Config {
   const smtpUrl = url(env, "SMTP_URL", ["smtp:", "smtps:"]);
   const mailFrom = env["MAIL_FROM"] || "Vanquiro <no-reply@vanquiro.invalid>";
   const appDirRaw = env["APP_DIR"];
+  const uploadsInFlight = integer(env, "UPLOADS_IN_FLIGHT", 16, 1, 10_000);
   return Object.freeze({
     port,
     host,
@@ -208,9 +211,17 @@ export function loadConfig(env: Env = process.env): Config {
     uploadFilesPerHour: integer(env, "UPLOAD_FILES_PER_HOUR", 60, 1, 1_000_000),
     // At least 12 MB, so that the largest video the service takes can be uploaded at all.
     uploadBytesPerHour: integer(env, "UPLOAD_MB_PER_HOUR", 100, 12, 1_000_000) * 1024 * 1024,
-    uploadsInFlight: integer(env, "UPLOADS_IN_FLIGHT", 16, 1, 10_000),
+    uploadsInFlight,
     // The app sends a report's three photos and its video at once.
     uploadsInFlightPerAccount: integer(env, "UPLOADS_IN_FLIGHT_PER_ACCOUNT", 4, 1, 10_000),
+    // Half: a client signed in with many accounts still leaves the other half to everyone else.
+    uploadsInFlightPerClient: integer(
+      env,
+      "UPLOADS_IN_FLIGHT_PER_CLIENT",
+      Math.ceil(uploadsInFlight / 2),
+      1,
+      10_000,
+    ),
     minBodyRate: minBodyRate(env),
   });
 }

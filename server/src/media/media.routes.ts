@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { clientKey } from "../auth/client-key.js";
 import type { ServiceContext } from "../context.js";
 import { serviceUnavailable } from "../http/app-error.js";
 import { requireUserId } from "../http/current-user.js";
@@ -90,7 +91,12 @@ function scheduleLeftoverSweeps(app: FastifyInstance, context: ServiceContext): 
 }
 
 export async function registerMediaRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  const gate = new UploadGate(context.config.uploadsInFlight, context.config.uploadsInFlightPerAccount);
+  const { uploadsInFlight, uploadsInFlightPerAccount, uploadsInFlightPerClient } = context.config;
+  const gate = new UploadGate({
+    process: uploadsInFlight,
+    account: uploadsInFlightPerAccount,
+    client: uploadsInFlightPerClient,
+  });
   await app.register(async (uploads) => {
     // The upload reads its own body as it arrives (see readUploadForm); no parser may read it whole first.
     uploads.removeAllContentTypeParsers();
@@ -111,6 +117,7 @@ export async function registerMediaRoutes(app: FastifyInstance, context: Service
       async (request, reply) => {
         const userId = await requireUserId(context, request);
         const name = await uploadMedia(context, gate, userId, {
+          client: clientKey(request.ip),
           contentType: request.headers["content-type"],
           contentLength: request.headers["content-length"],
           body: request.raw,

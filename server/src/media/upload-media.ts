@@ -29,6 +29,8 @@ const busyRetryAfterSeconds = 5;
 
 /** The parts of an upload request that the upload reads. */
 export interface UploadRequest {
+  /** Who sends it, as the limits count clients (see auth/client-key.ts). */
+  client: string;
   contentType: string | undefined;
   contentLength: string | undefined;
   body: AsyncIterable<Buffer | string>;
@@ -112,9 +114,10 @@ export async function uploadMedia(
   if (Number(request.contentLength) > uploadBodyLimit) {
     throw new AppError(413, "too_large", "The request is too large.");
   }
-  const place = gate.enter(ownerId);
+  const place = gate.enter(ownerId, request.client);
   if (place === "account_full") {
-    // The account's own excess, like its hourly quota: a 429, so a 503 keeps meaning the service is full.
+    // The account's own excess, like its hourly quota: a 429. A full share of one client's address (which
+    // many phones behind a carrier's NAT may share) is the service's capacity, as a full process is.
     throw retryLater(
       429,
       "uploads_in_flight",
@@ -122,7 +125,7 @@ export async function uploadMedia(
       busyRetryAfterSeconds,
     );
   }
-  if (place === "busy") {
+  if (place !== "entered") {
     throw retryLater(503, "busy", "The service is busy. Try again shortly.", busyRetryAfterSeconds);
   }
   let upload: MediaUpload | undefined;
@@ -162,6 +165,6 @@ export async function uploadMedia(
     throw error;
   } finally {
     await upload?.discard();
-    gate.leave(ownerId);
+    gate.leave(ownerId, request.client);
   }
 }
