@@ -11,7 +11,7 @@ import type { ServiceContext } from "./context.js";
 import { isDatabaseUnavailable } from "./db/database-unavailable.js";
 import { countRunningHandlers } from "./graceful-stop.js";
 import { AppError, serviceUnavailable } from "./http/app-error.js";
-import { enforceMinBodyRate } from "./http/min-body-rate.js";
+import { BodyCountingRequest, enforceMinBodyRate } from "./http/min-body-rate.js";
 import { registerMediaRoutes } from "./media/media.routes.js";
 import { registerReferenceRoutes } from "./reference/reference.routes.js";
 import { registerShareRoutes } from "./share/share.routes.js";
@@ -103,12 +103,15 @@ export async function buildApp(
           redact: { paths: redactedPaths, censor: "[redacted]" },
           ...(options.logger as object),
         };
+  const connection = connectionTimeouts(context.config.timeouts);
   const app = Fastify({
     logger,
     // Per-request lines would dominate the cost of a fast reply; failures are still logged.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: trustedProxies(context.config.trustProxy),
-    ...connectionTimeouts(context.config.timeouts),
+    ...connection,
+    // Each request counts its body's bytes for the minimum body rate.
+    http: { ...connection.http, IncomingMessage: BodyCountingRequest },
     bodyLimit: 64 * 1024,
     // The app writes paths with other capitals ("/Api/Account/...") and with a doubled slash after the base address.
     routerOptions: {
