@@ -14,6 +14,7 @@ import { isDatabaseUnavailable } from "./db/database-unavailable.js";
 import { prepareStop } from "./graceful-stop.js";
 import { AppError, serviceUnavailable } from "./http/app-error.js";
 import { answerClientError } from "./http/client-error.js";
+import { BodyCountingRequest, enforceMinBodyRate } from "./http/min-body-rate.js";
 import { runMailSender } from "./mail/mail-sender.js";
 import { registerMediaRoutes } from "./media/media.routes.js";
 import { registerHealthRoutes } from "./observability/health.routes.js";
@@ -89,11 +90,14 @@ export async function buildApp(given: ServiceContext, options: BuildOptions = {}
     options.logger === false
       ? false
       : appLogOptions(given.config.logLevel, typeof options.logger === "object" ? options.logger : {});
+  const connection = connectionTimeouts(given.config.timeouts);
   const app = Fastify({
     logger,
     logController: new RequestLogController(),
     trustProxy: trustedProxies(given.config.trustProxy),
-    ...connectionTimeouts(given.config.timeouts),
+    ...connection,
+    // Each request counts its body's bytes for the minimum body rate.
+    http: { ...connection.http, IncomingMessage: BodyCountingRequest },
     bodyLimit: 64 * 1024,
     clientErrorHandler: answerClientError,
     // The app writes paths with other capitals ("/Api/Account/...") and with a doubled slash after the base address.
@@ -109,6 +113,7 @@ export async function buildApp(given: ServiceContext, options: BuildOptions = {}
   prepareStop(app);
   // Before any route too: every route logs its requests and counts them.
   const context = observeRequests(app, given);
+  enforceMinBodyRate(app, context.config.minBodyRate);
   await app.register(formbody, { bodyLimit: 64 * 1024 });
 
   app.addHook("onSend", async (_request, reply, payload) => {

@@ -81,6 +81,34 @@ describe("settings", () => {
   });
 
   it.each([
+    [{}, { bytesPerSecond: 240, graceMs: 5_000 }],
+    [
+      { MIN_BODY_BYTES_PER_SECOND: "0", BODY_RATE_GRACE_SECONDS: "1" },
+      { bytesPerSecond: 0, graceMs: 1_000 },
+    ],
+  ])("reads the minimum body rate of %j", (env, expected) => {
+    expect(loadConfig(env).minBodyRate).toEqual(expected);
+  });
+
+  it.each([
+    [{}, 4, 8],
+    [{ UPLOADS_IN_FLIGHT: "5" }, 4, 3],
+    [{ UPLOADS_IN_FLIGHT_PER_ACCOUNT: "2", UPLOADS_IN_FLIGHT_PER_CLIENT: "6" }, 2, 6],
+  ])("reads the shares of the upload places of %j", (env, account, client) => {
+    const config = loadConfig(env);
+    expect([config.uploadsInFlightPerAccount, config.uploadsInFlightPerClient]).toEqual([account, client]);
+  });
+
+  it.each([
+    [{ MIN_BODY_BYTES_PER_SECOND: "fast" }, /^MIN_BODY_BYTES_PER_SECOND must be a whole number/],
+    [{ BODY_RATE_GRACE_SECONDS: "0" }, /^BODY_RATE_GRACE_SECONDS must be between 1 and 600/],
+    [{ UPLOADS_IN_FLIGHT_PER_ACCOUNT: "0" }, /^UPLOADS_IN_FLIGHT_PER_ACCOUNT must be between 1 and/],
+    [{ UPLOADS_IN_FLIGHT_PER_CLIENT: "x" }, /^UPLOADS_IN_FLIGHT_PER_CLIENT must be a whole number/],
+  ])("refuses the body rate or upload setting %j", (env, message) => {
+    expect(refusal(env)).toMatch(message);
+  });
+
+  it.each([
     [{ DATABASE_STATEMENT_TIMEOUT_MS: "0" }, /^DATABASE_STATEMENT_TIMEOUT_MS must be between 100 and/],
     [{ DATABASE_STATEMENT_TIMEOUT_MS: "10s" }, /^DATABASE_STATEMENT_TIMEOUT_MS must be a whole number/],
     [{ REQUEST_TIMEOUT_SECONDS: "0" }, /^REQUEST_TIMEOUT_SECONDS must be between 1 and 3600/],
