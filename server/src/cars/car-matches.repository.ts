@@ -61,6 +61,19 @@ export function deleteBrokenMatches(db: Db, carId: number, minPlateKey: number) 
     );
 }
 
+/**
+ * PostgreSQL: the advisory lock of each plate key, until the transaction ends, in the order of their hash (a
+ * key maps to one lock, two keys of one hash share it), so that two edits that swap their plates never wait
+ * for each other in a ring. The statements after this one take a fresh snapshot (READ COMMITTED): they see a
+ * save of the same plate that held the lock until it committed.
+ */
+export async function lockPlateKeys(db: Db, keys: readonly string[]): Promise<void> {
+  if (keys.length === 0) return;
+  // The lock calls are volatile, so PostgreSQL makes them after the sort, one row at a time.
+  await sql`SELECT pg_advisory_xact_lock(7301, h) FROM (SELECT DISTINCT hashtext(k) AS h
+    FROM unnest(${[...keys]}::text[]) AS k) AS plates ORDER BY h`.execute(db);
+}
+
 /** The addresses and plates behind new matches, for the mails about them. */
 export function selectMatchParties(
   db: Db,

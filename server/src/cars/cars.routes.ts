@@ -1,7 +1,7 @@
 import os from "node:os";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServiceContext } from "../context.js";
-import { bearerToken, requireUserId } from "../http/current-user.js";
+import { requireUserId } from "../http/current-user.js";
 import { formFields } from "../http/form-fields.js";
 import { rateLimit } from "../http/rate-limit.js";
 import { CarFeed } from "./car-feed.js";
@@ -44,8 +44,8 @@ export async function registerCarsRoutes(app: FastifyInstance, context: ServiceC
   });
 
   app.post("/api/Car/save", async (request) => {
-    const caller = { token: bearerToken(request), userId: () => requireUserId(context, request) };
-    const { id, changes, matches } = await saveCar(context, caller, formFields(request.body));
+    const userId = await requireUserId(context, request);
+    const { id, changes, matches } = await saveCar(context, userId, formFields(request.body));
     feed.changed(changes, request.headers.authorization);
     mailNewMatches(context, matches, (error) =>
       app.log.error({ err: error }, "a mail about a plate match could not be sent"),
