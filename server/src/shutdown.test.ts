@@ -13,6 +13,7 @@ import {
   sendForm,
   startServiceProcess,
 } from "./test-support/service-process.js";
+import { testDialect } from "./test-support/test-service.js";
 
 /** Enough reports that a text search, which reads them all, is still running when the signal comes. */
 const reports = 30_000;
@@ -71,58 +72,62 @@ const notTaken = (outcome: HttpOutcome, sentAfterSignal: boolean) =>
   (outcome.error === "ECONNREFUSED" ||
     (outcome.error === "ECONNRESET" && (!outcome.reused || sentAfterSignal)));
 
-describe.each([1, 2])("SIGTERM with %i worker(s) during a burst of text searches", (workers) => {
-  let data: ServiceData | undefined;
-  let service: ServiceProcess | undefined;
-  afterEach(async () => {
-    await service?.close();
-    await data?.remove();
-  });
+// SQLite is served by one process.
+describe.each(testDialect === "sqlite" ? [1] : [1, 2])(
+  "SIGTERM with %i worker(s) during a burst of text searches",
+  (workers) => {
+    let data: ServiceData | undefined;
+    let service: ServiceProcess | undefined;
+    afterEach(async () => {
+      await service?.close();
+      await data?.remove();
+    });
 
-  it(
-    "answers every request it accepted, then stops cleanly",
-    async () => {
-      data = await freshServiceData();
-      await seedReports(data);
-      service = await startServiceProcess({ ...data.settings, WORKERS: String(workers) });
-      const { port } = service;
+    it(
+      "answers every request it accepted, then stops cleanly",
+      async () => {
+        data = await freshServiceData();
+        await seedReports(data);
+        service = await startServiceProcess({ ...data.settings, WORKERS: String(workers) });
+        const { port } = service;
 
-      let signalled = false;
-      let answered = 0;
-      let answeredAfterSignal = 0;
-      const failures: { outcome: HttpOutcome; sentAfterSignal: boolean }[] = [];
-      let serial = 0;
-      const signalAfter = 40;
-      // Each lane sends one search after another until the service refuses the connection: half of them
-      // on one kept-alive connection each, as browsers and proxies do, half on a new connection each time.
-      const lane = async (index: number) => {
-        const agent = index % 2 === 0 ? new http.Agent({ keepAlive: true, maxSockets: 1 }) : false;
-        for (;;) {
-          const sentAfterSignal = signalled;
-          const outcome = await search(port, serial++, agent);
-          if (notTaken(outcome, sentAfterSignal)) return;
-          if ("status" in outcome && outcome.status === 200) {
-            answered += 1;
-            if (signalled) answeredAfterSignal += 1;
-            if (answered === signalAfter) {
-              signalled = true;
-              service?.kill("SIGTERM");
+        let signalled = false;
+        let answered = 0;
+        let answeredAfterSignal = 0;
+        const failures: { outcome: HttpOutcome; sentAfterSignal: boolean }[] = [];
+        let serial = 0;
+        const signalAfter = 40;
+        // Each lane sends one search after another until the service refuses the connection: half of them
+        // on one kept-alive connection each, as browsers and proxies do, half on a new connection each time.
+        const lane = async (index: number) => {
+          const agent = index % 2 === 0 ? new http.Agent({ keepAlive: true, maxSockets: 1 }) : false;
+          for (;;) {
+            const sentAfterSignal = signalled;
+            const outcome = await search(port, serial++, agent);
+            if (notTaken(outcome, sentAfterSignal)) return;
+            if ("status" in outcome && outcome.status === 200) {
+              answered += 1;
+              if (signalled) answeredAfterSignal += 1;
+              if (answered === signalAfter) {
+                signalled = true;
+                service?.kill("SIGTERM");
+              }
+            } else {
+              failures.push({ outcome, sentAfterSignal });
             }
-          } else {
-            failures.push({ outcome, sentAfterSignal });
+            if (failures.length > 20) return;
           }
-          if (failures.length > 20) return;
-        }
-      };
-      await Promise.all(Array.from({ length: 40 }, (_, index) => lane(index)));
-      const code = await service.exited;
+        };
+        await Promise.all(Array.from({ length: 40 }, (_, index) => lane(index)));
+        const code = await service.exited;
 
-      expect(failures, service.output()).toEqual([]);
-      // Requests were in flight when the signal came, and they were answered.
-      expect(answeredAfterSignal).toBeGreaterThan(0);
-      expect(code).toBe(0);
-      expect(service.output()).not.toMatch(/request failed|search thread stopped/);
-    },
-    processTestTimeoutMs,
-  );
-});
+        expect(failures, service.output()).toEqual([]);
+        // Requests were in flight when the signal came, and they were answered.
+        expect(answeredAfterSignal).toBeGreaterThan(0);
+        expect(code).toBe(0);
+        expect(service.output()).not.toMatch(/request failed|search thread stopped/);
+      },
+      processTestTimeoutMs,
+    );
+  },
+);

@@ -116,13 +116,9 @@ export interface SavedCar {
   matches: NewMatch[];
 }
 
-/** Commits a checked report: a new one (`id` 0) or a change of one of `userId`'s own. */
-export type CarSaveCommit = (userId: string, id: number, values: CarValues) => Promise<SavedCar>;
-
 /**
  * Files a new report (Id empty or 0) or changes one of the user's own, keeping the feed's counter rows and
- * the report's matches in the same transaction. The form is checked here; the transaction runs where the
- * context says (see save-funnel.ts), by default in this process.
+ * the report's matches in the same transaction.
  */
 export async function saveCar(
   context: ServiceContext,
@@ -130,9 +126,7 @@ export async function saveCar(
   fields: FormFields,
 ): Promise<SavedCar> {
   const { id, values } = await validate(context, userId, fields);
-  return context.commitCarSave
-    ? context.commitCarSave(userId, id, values)
-    : commitCarSave(context, userId, id, values);
+  return commitCarSave(context, userId, id, values);
 }
 
 /** The transaction of a save whose form has been checked (see saveCar). */
@@ -146,9 +140,9 @@ export function commitCarSave(
 }
 
 /**
- * A checked save's writes, in a transaction of the caller's (see commitCarSave and save-funnel.ts): the
- * report (an edit locks it first, and changes it only if `userId` filed it), then its matches, then the
- * counter rows, in the order every save takes its locks in.
+ * A checked save's writes, in a transaction of the caller's (see commitCarSave): the report (an edit locks
+ * it first, and changes it only if `userId` filed it), then its matches, then the counter rows, in the
+ * order every save takes its locks in.
  */
 export async function writeCarSave(
   context: ServiceContext,
