@@ -38,6 +38,23 @@ export function insertMatchesOfPlate(
 }
 
 /**
+ * PostgreSQL: the open reports of the other type with exactly this plate key, each locked until the
+ * transaction ends as a foreign key's check locks it (FOR KEY SHARE): a delete or a close of one of them
+ * under way is waited for, and the report then skipped if it is gone or closed. The conditions are those
+ * of insertMatchesOfPlate, for the same partial index.
+ */
+export async function lockReportsOfPlate(db: Db, plateKey: string, otherTypeId: number): Promise<void> {
+  await db
+    .selectFrom("cars")
+    .select("id")
+    .where("platenumber_key", "=", plateKey)
+    .where("car_type_id", "=", otherTypeId)
+    .where(sql<boolean>`state = 'open' AND platenumber_key <> ''`)
+    .forKeyShare()
+    .execute();
+}
+
+/**
  * Forgets a report's matches that no longer hold after its plate or type changed: a match is a stolen and a
  * found report whose plate keys are the same (and long enough to mean a plate).
  */

@@ -5,6 +5,7 @@ import {
   deleteBrokenMatches,
   insertMatchesOfPlate,
   lockPlateKeys,
+  lockReportsOfPlate,
   selectMatchParties,
 } from "./car-matches.repository.js";
 import { bumpCounts } from "./cars.repository.js";
@@ -67,10 +68,14 @@ export async function recordMatches(
   let inserted: { stolen_car_id: number; found_car_id: number }[] = [];
   if (report.open && looksForMatches(report)) {
     const side = report.typeId === stolen ? "stolen" : "found";
+    const otherType = side === "stolen" ? found : stolen;
+    // PostgreSQL: the reports to be matched, held against a delete or a close under way, which this waits
+    // for: the matches are then recorded with the reports as they are after it, never with one it removed.
+    if (context.database.dialect === "postgres") await lockReportsOfPlate(trx, report.plateKey, otherType);
     inserted = await insertMatchesOfPlate(
       trx,
       { id: report.id, side, plateKey: report.plateKey, matchedAt: context.now() },
-      side === "stolen" ? found : stolen,
+      otherType,
     ).execute();
   }
   await bumpCounts(trx, counts);

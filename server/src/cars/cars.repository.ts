@@ -52,22 +52,23 @@ function selectOwners(db: QueryCreator<Database>, ids: readonly number[]) {
 }
 
 /**
- * Changes a report if `userId` filed it, and returns it as it was; nothing where there is no such report.
- * PostgreSQL locks the row first as the update itself does (FOR NO KEY UPDATE): another change of the report
- * waits, a match being recorded with it (which only shares its key, for the foreign key) does not. On SQLite
- * the transaction already holds the database's one write lock.
+ * The report an edit is to change, as it is, locked until the transaction ends; nothing where there is no
+ * such report. PostgreSQL locks the row as the update itself does (FOR NO KEY UPDATE): another change of the
+ * report waits, a match being recorded with it (which only shares its key, for the foreign key) does not.
+ * On SQLite the transaction already holds the database's one write lock.
  */
-export async function updateOwnCar(
+export async function lockCarForEdit(
   db: Db,
   dialect: DialectName,
-  change: { id: number; userId: string; values: CarValues },
+  id: number,
 ): Promise<CarOwner | undefined> {
-  const query = selectOwners(db, [change.id]);
+  const query = selectOwners(db, [id]);
   const [existing] = await (dialect === "postgres" ? query.forNoKeyUpdate() : query).execute();
-  if (existing?.user_id === change.userId) {
-    await db.updateTable("cars").set(change.values).where("id", "=", change.id).execute();
-  }
   return existing;
+}
+
+export async function updateCar(db: Db, id: number, values: CarValues): Promise<void> {
+  await db.updateTable("cars").set(values).where("id", "=", id).execute();
 }
 
 export async function closeCar(

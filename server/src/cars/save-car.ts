@@ -1,15 +1,15 @@
 import type { ServiceContext } from "../context.js";
-import type { Db } from "../db/schema.js";
+import type { Db, MediaTable } from "../db/schema.js";
 import { forbidden, notFound } from "../http/app-error.js";
 import { type FormFields, integerField, textField } from "../http/form-fields.js";
 import { ModelState } from "../http/model-state.js";
-import { selectMedia } from "../media/media.repository.js";
+import { lockMedia, selectMedia } from "../media/media.repository.js";
 import { storedNameOf } from "../media/media-address.js";
 import { referenceCatalogue } from "../reference/reference-catalogue.js";
 import { normalisePlate, normaliseText } from "../text/normalise.js";
 import { asChange, type CarChange } from "./car-changes.js";
 import { type NewMatch, recordMatches } from "./car-matches.js";
-import { type CarOwner, type CarValues, insertCar, updateOwnCar } from "./cars.repository.js";
+import { type CarOwner, type CarValues, insertCar, lockCarForEdit, updateCar } from "./cars.repository.js";
 
 /** Longest texts a report keeps; the form's fields are one line each, the description a few paragraphs. */
 export const textLimits = { Carshape: 50, CarsColor: 50, Platenumber: 20, Description: 2000 } as const;
@@ -21,6 +21,14 @@ const maxId = 2_147_483_647;
 function optionalText(value: string | undefined): string | null {
   const text = value?.trim() ?? "";
   return text === "" ? null : text;
+}
+
+const notOwnVideo = "The video must be one you uploaded.";
+
+type StoredFile = Pick<MediaTable, "name" | "owner_id" | "kind">;
+
+function isOwnVideo(media: StoredFile | undefined, userId: string): media is StoredFile {
+  return media?.kind === "video" && media.owner_id === userId;
 }
 
 interface ValidReport {
@@ -83,8 +91,8 @@ async function validate(context: ServiceContext, userId: string, fields: FormFie
   if (videoUrl !== null) {
     const name = storedNameOf(context.config, videoUrl);
     const [media] = name ? await selectMedia(context.database.db, [name]) : [];
-    if (media?.kind === "video" && media.owner_id === userId) videoName = media.name;
-    else check.add("VedioUrl", "The video must be one you uploaded.");
+    if (isOwnVideo(media, userId)) videoName = media.name;
+    else check.add("VedioUrl", notOwnVideo);
   }
 
   check.throwIfInvalid();
@@ -141,8 +149,8 @@ export function commitCarSave(
 
 /**
  * A checked save's writes, in a transaction of the caller's (see commitCarSave): the report (an edit locks
- * it first, and changes it only if `userId` filed it), then its matches, then the counter rows, in the
- * order every save takes its locks in.
+ * it first, and changes it only if `userId` filed it) with the video it names, then its matches, then the
+ * counter rows, in the order every save takes its locks in.
  */
 export async function writeCarSave(
   context: ServiceContext,
@@ -153,6 +161,7 @@ export async function writeCarSave(
 ): Promise<SavedCar> {
   const saved = { typeId: values.car_type_id, plateKey: values.platenumber_key };
   if (id === 0) {
+    await holdOwnVideo(context, trx, userId, values.video_name);
     const row = { ...values, user_id: userId, created_at: context.now() };
     const newId = await insertCar(trx, row);
     const counts = new Map([
@@ -162,9 +171,11 @@ export async function writeCarSave(
     const matches = await recordMatches(context, trx, { ...saved, id: newId, open: true }, counts);
     return savedCar(newId, values, undefined, matches);
   }
-  const existing = await updateOwnCar(trx, context.database.dialect, { id, userId, values });
+  const existing = await lockCarForEdit(trx, context.database.dialect, id);
   if (!existing) throw noSuchReport();
   if (existing.user_id !== userId) throw notTheOwners();
+  await holdOwnVideo(context, trx, userId, values.video_name);
+  await updateCar(trx, id, values);
   const open = existing.state === "open";
   const before = { typeId: existing.car_type_id, plateKey: existing.platenumber_key };
   // A closed report is in no total and no reply: changing it moves nothing there.
@@ -178,6 +189,19 @@ export async function writeCarSave(
   );
   const matches = await recordMatches(context, trx, { ...saved, id, open, before }, counts);
   return savedCar(id, values, existing, matches);
+}
+
+/**
+ * The video a save names, held until it commits (see lockMedia), after the report an edit locks: one that a
+ * delete removed since the form was checked is refused as any video that is not the caller's.
+ */
+async function holdOwnVideo(context: ServiceContext, trx: Db, userId: string, name: string | null) {
+  if (name === null) return;
+  const [media] = await lockMedia(trx, context.database.dialect, [name], "share");
+  if (isOwnVideo(media, userId)) return;
+  const check = new ModelState();
+  check.add("VedioUrl", notOwnVideo);
+  check.throwIfInvalid();
 }
 
 const noSuchReport = () => notFound("There is no such report.");
