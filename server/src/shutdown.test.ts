@@ -72,62 +72,61 @@ const notTaken = (outcome: HttpOutcome, sentAfterSignal: boolean) =>
   (outcome.error === "ECONNREFUSED" ||
     (outcome.error === "ECONNRESET" && (!outcome.reused || sentAfterSignal)));
 
-// SQLite is served by one process.
-describe.each(testDialect === "sqlite" ? [1] : [1, 2])(
-  "SIGTERM with %i worker(s) during a burst of text searches",
-  (workers) => {
-    let data: ServiceData | undefined;
-    let service: ServiceProcess | undefined;
-    afterEach(async () => {
-      await service?.close();
-      await data?.remove();
-    });
+/** SQLite is served by one process. */
+const workerCounts = testDialect === "sqlite" ? [1] : [1, 2];
 
-    it(
-      "answers every request it accepted, then stops cleanly",
-      async () => {
-        data = await freshServiceData();
-        await seedReports(data);
-        service = await startServiceProcess({ ...data.settings, WORKERS: String(workers) });
-        const { port } = service;
+describe.each(workerCounts)("SIGTERM with %i worker(s) during a burst of text searches", (workers) => {
+  let data: ServiceData | undefined;
+  let service: ServiceProcess | undefined;
+  afterEach(async () => {
+    await service?.close();
+    await data?.remove();
+  });
 
-        let signalled = false;
-        let answered = 0;
-        let answeredAfterSignal = 0;
-        const failures: { outcome: HttpOutcome; sentAfterSignal: boolean }[] = [];
-        let serial = 0;
-        const signalAfter = 40;
-        // Each lane sends one search after another until the service refuses the connection: half of them
-        // on one kept-alive connection each, as browsers and proxies do, half on a new connection each time.
-        const lane = async (index: number) => {
-          const agent = index % 2 === 0 ? new http.Agent({ keepAlive: true, maxSockets: 1 }) : false;
-          for (;;) {
-            const sentAfterSignal = signalled;
-            const outcome = await search(port, serial++, agent);
-            if (notTaken(outcome, sentAfterSignal)) return;
-            if ("status" in outcome && outcome.status === 200) {
-              answered += 1;
-              if (signalled) answeredAfterSignal += 1;
-              if (answered === signalAfter) {
-                signalled = true;
-                service?.kill("SIGTERM");
-              }
-            } else {
-              failures.push({ outcome, sentAfterSignal });
+  it(
+    "answers every request it accepted, then stops cleanly",
+    async () => {
+      data = await freshServiceData();
+      await seedReports(data);
+      service = await startServiceProcess({ ...data.settings, WORKERS: String(workers) });
+      const { port } = service;
+
+      let signalled = false;
+      let answered = 0;
+      let answeredAfterSignal = 0;
+      const failures: { outcome: HttpOutcome; sentAfterSignal: boolean }[] = [];
+      let serial = 0;
+      const signalAfter = 40;
+      // Each lane sends one search after another until the service refuses the connection: half of them
+      // on one kept-alive connection each, as browsers and proxies do, half on a new connection each time.
+      const lane = async (index: number) => {
+        const agent = index % 2 === 0 ? new http.Agent({ keepAlive: true, maxSockets: 1 }) : false;
+        for (;;) {
+          const sentAfterSignal = signalled;
+          const outcome = await search(port, serial++, agent);
+          if (notTaken(outcome, sentAfterSignal)) return;
+          if ("status" in outcome && outcome.status === 200) {
+            answered += 1;
+            if (signalled) answeredAfterSignal += 1;
+            if (answered === signalAfter) {
+              signalled = true;
+              service?.kill("SIGTERM");
             }
-            if (failures.length > 20) return;
+          } else {
+            failures.push({ outcome, sentAfterSignal });
           }
-        };
-        await Promise.all(Array.from({ length: 40 }, (_, index) => lane(index)));
-        const code = await service.exited;
+          if (failures.length > 20) return;
+        }
+      };
+      await Promise.all(Array.from({ length: 40 }, (_, index) => lane(index)));
+      const code = await service.exited;
 
-        expect(failures, service.output()).toEqual([]);
-        // Requests were in flight when the signal came, and they were answered.
-        expect(answeredAfterSignal).toBeGreaterThan(0);
-        expect(code).toBe(0);
-        expect(service.output()).not.toMatch(/request failed|search thread stopped/);
-      },
-      processTestTimeoutMs,
-    );
-  },
-);
+      expect(failures, service.output()).toEqual([]);
+      // Requests were in flight when the signal came, and they were answered.
+      expect(answeredAfterSignal).toBeGreaterThan(0);
+      expect(code).toBe(0);
+      expect(service.output()).not.toMatch(/request failed|search thread stopped/);
+    },
+    processTestTimeoutMs,
+  );
+});
