@@ -1,6 +1,5 @@
 import path from "node:path";
 import { BackgroundWork } from "./background-work.js";
-import type { CarSaveCommit } from "./cars/save-car.js";
 import type { Config } from "./config.js";
 import type { DatabaseHandle } from "./db/database.js";
 import { MailSender } from "./mail/mail-sender.js";
@@ -20,11 +19,6 @@ export interface ServiceContext {
   readonly now: () => number;
   /** Work the replies do not wait for; the service waits for it before it stops. */
   readonly background: BackgroundWork;
-  /**
-   * Where a report's save is committed when not in this process: a worker process on SQLite hands every
-   * save to the cluster's primary (cars/save-funnel.ts).
-   */
-  readonly commitCarSave?: CarSaveCommit;
 }
 
 export function createContext(
