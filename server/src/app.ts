@@ -16,11 +16,13 @@ import { AppError, serviceUnavailable } from "./http/app-error.js";
 import { answerClientError } from "./http/client-error.js";
 import { BodyCountingRequest, enforceMinBodyRate } from "./http/min-body-rate.js";
 import { runMailSender } from "./mail/mail-sender.js";
+import { tellDuePossibleMatches } from "./matches/possible-match-notices.js";
 import { registerMediaRoutes } from "./media/media.routes.js";
 import { registerHealthRoutes } from "./observability/health.routes.js";
 import { appLogOptions } from "./observability/log-options.js";
 import { observeRequests } from "./observability/observe-requests.js";
 import { RequestLogController } from "./observability/request-log.js";
+import { registerPushRoutes } from "./push/push.routes.js";
 import { registerReferenceRoutes } from "./reference/reference.routes.js";
 import { registerShareRoutes } from "./share/share.routes.js";
 
@@ -161,6 +163,7 @@ export async function buildApp(given: ServiceContext, options: BuildOptions = {}
   await registerCarsRoutes(app, context);
   await registerMediaRoutes(app, context);
   await registerShareRoutes(app, context);
+  await registerPushRoutes(app, context, () => tellDuePossibleMatches(context));
 
   registerHealthRoutes(app, context);
   // Work that replies did not wait for is still done when the service stops.

@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import net from "node:net";
 import path from "node:path";
 
@@ -47,6 +48,27 @@ export interface Config {
   /** Port of the Prometheus metrics on `metricsHost`; undefined serves no metrics. */
   readonly metricsPort: number | undefined;
   readonly metricsHost: string;
+  readonly push: PushSettings;
+}
+
+/** Web Push: who the service says it is to the push services, and with which key. */
+export interface PushSettings {
+  /**
+   * The VAPID key pair given by VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY; undefined keeps (and at the first
+   * start makes) one in the database. The private key is not enumerable, so printing or logging the
+   * settings shows nothing of it.
+   */
+  readonly keys: VapidKeys | undefined;
+  /** VAPID's contact, a mailto: or https: address. */
+  readonly subject: string;
+  /** Devices whose push service is at a loopback or private address are accepted (tests only). */
+  readonly allowPrivateEndpoints: boolean;
+}
+
+/** A P-256 key pair, base64url: the public key uncompressed (65 bytes), the private one its 32 bytes. */
+export interface VapidKeys {
+  readonly publicKey: string;
+  readonly privateKey: string;
 }
 
 /** A request body arriving slower than `bytesPerSecond` on average, once `graceMs` have passed, is cut off. */
@@ -248,6 +270,66 @@ function metricsPort(env: Env, port: number): number | undefined {
   return value;
 }
 
+const base64url = /^[A-Za-z0-9_-]+$/;
+
+/** Whether the two texts are a P-256 key pair as VAPID uses them: the private key's own public key. */
+function isVapidPair(publicKey: string, privateKey: string): boolean {
+  if (!base64url.test(publicKey) || !base64url.test(privateKey)) return false;
+  const ecdh = crypto.createECDH("prime256v1");
+  try {
+    ecdh.setPrivateKey(Buffer.from(privateKey, "base64url"));
+  } catch {
+    return false;
+  }
+  return Buffer.from(publicKey, "base64url").equals(ecdh.getPublicKey());
+}
+
+/** An address of MAIL_FROM ("Name <address>" or the bare address). */
+const mailAddressOf = (from: string) => /<([^<>\s]+)>/.exec(from)?.[1] ?? from.trim();
+
+/**
+ * The push settings. VAPID_SUBJECT defaults to PUBLIC_URL when it is https, else to MAIL_FROM's address:
+ * push services refuse a subject that is neither an https: nor a mailto: address.
+ */
+function pushSettings(env: Env, publicUrl: string, mailFrom: string): PushSettings {
+  const publicKey = env["VAPID_PUBLIC_KEY"] || undefined;
+  const privateKey = env["VAPID_PRIVATE_KEY"] || undefined;
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    throw new ConfigError("VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together, or neither");
+  }
+  let keys: VapidKeys | undefined;
+  if (publicKey && privateKey) {
+    if (!isVapidPair(publicKey, privateKey)) {
+      throw new ConfigError(
+        "VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be a P-256 key pair in base64url (as web-push generate-vapid-keys prints them)",
+      );
+    }
+    const pair = { publicKey } as { publicKey: string; privateKey: string };
+    Object.defineProperty(pair, "privateKey", { value: privateKey, enumerable: false });
+    keys = Object.freeze(pair);
+  }
+  const given = env["VAPID_SUBJECT"] || undefined;
+  const subject = given ?? (publicUrl.startsWith("https:") ? publicUrl : `mailto:${mailAddressOf(mailFrom)}`);
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(subject);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || (parsed.protocol !== "https:" && parsed.protocol !== "mailto:")) {
+    throw new ConfigError(
+      given === undefined
+        ? `VAPID_SUBJECT must be set: MAIL_FROM gives no address to reach the service's operator at`
+        : `VAPID_SUBJECT must be a mailto: or https: address, got "${given}"`,
+    );
+  }
+  return Object.freeze({
+    keys,
+    subject,
+    allowPrivateEndpoints: boolean(env, "PUSH_ALLOW_PRIVATE_ENDPOINTS", false),
+  });
+}
+
 /** Reads and validates the settings; throws ConfigError with a one-line message naming the bad setting. */
 export function loadConfig(env: Env = process.env): Config {
   const port = integer(env, "PORT", 8080, 0, 65535);
@@ -266,13 +348,14 @@ export function loadConfig(env: Env = process.env): Config {
     );
   }
   const appDirRaw = env["APP_DIR"];
+  const publicAddress = publicUrl(env, host, port);
   const uploadsInFlight = integer(env, "UPLOADS_IN_FLIGHT", 16, 1, 10_000);
   return Object.freeze({
     port,
     host,
     dataDir,
     databaseUrl,
-    publicUrl: publicUrl(env, host, port),
+    publicUrl: publicAddress,
     smtpUrl,
     mailFrom,
     requireEmailConfirmation,
@@ -308,5 +391,6 @@ export function loadConfig(env: Env = process.env): Config {
     }),
     metricsPort: metricsPort(env, port),
     metricsHost: env["METRICS_HOST"] || "127.0.0.1",
+    push: pushSettings(env, publicAddress, mailFrom),
   });
 }

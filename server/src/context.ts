@@ -1,10 +1,12 @@
 import path from "node:path";
 import { BackgroundWork } from "./background-work.js";
-import type { Config } from "./config.js";
+import type { Config, VapidKeys } from "./config.js";
 import type { DatabaseHandle } from "./db/database.js";
 import { MailSender } from "./mail/mail-sender.js";
 import { createMailer, type Mailer, outboxFolder } from "./mail/mailer.js";
 import { createDiskMediaStore, type MediaStore } from "./media/media-store.js";
+import { PushSender } from "./push/push-sender.js";
+import { createWebPushTransport, type PushTransport } from "./push/push-transport.js";
 
 /** What the routes need from the outside world; tests build one with their own database, clock and mailer. */
 export interface ServiceContext {
@@ -14,6 +16,10 @@ export interface ServiceContext {
   readonly mailer: Mailer;
   /** This process's sender of queued mails; `wake` it once a transaction that queued mails has committed. */
   readonly mailSender: MailSender;
+  /** This process's sender of queued pushes; `wake` it once a transaction that queued pushes has committed. */
+  readonly pushSender: PushSender;
+  /** Makes what delivers pushes, signing with the service's keys; tests trust their own push service. */
+  readonly createPushTransport: (keys: VapidKeys) => PushTransport;
   readonly media: MediaStore;
   /** Epoch milliseconds; injectable so expiry and lockout can be tested without waiting. */
   readonly now: () => number;
@@ -26,11 +32,12 @@ export function createContext(
   database: DatabaseHandle,
   overrides: Partial<ServiceContext> = {},
 ) {
-  const { mailSender, ...given } = overrides;
+  const { mailSender, pushSender, ...given } = overrides;
   const parts = {
     config,
     database,
     mailer: createMailer(config),
+    createPushTransport: (keys: VapidKeys) => createWebPushTransport(config.push, keys),
     media: createDiskMediaStore(path.join(config.dataDir, "uploads")),
     now: Date.now,
     background: new BackgroundWork(),
@@ -38,6 +45,9 @@ export function createContext(
   };
   const sender =
     mailSender ?? new MailSender({ database: parts.database, now: parts.now, outbox: outboxFolder(config) });
-  const context: ServiceContext = { ...parts, mailSender: sender };
+  const pushes =
+    pushSender ??
+    new PushSender({ database: parts.database, now: parts.now, mailQueued: () => sender.wake() });
+  const context: ServiceContext = { ...parts, mailSender: sender, pushSender: pushes };
   return Object.freeze(context);
 }

@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema.js";
+import { deleteSubscriptionsOf } from "../push/push-subscriptions.repository.js";
 
 /** Tokens are stored only as their SHA-256; a stolen database holds nothing that can be replayed. */
 export function hashToken(token: string): string {
@@ -53,8 +54,13 @@ export async function findUserIdByAccessToken(
   return row?.user_id;
 }
 
+/**
+ * Ends every session of the account, and with them its devices' push subscriptions: a device signed out is
+ * told nothing more of the account (the app subscribes again once signed in and asked).
+ */
 export async function revokeUserTokens(db: Kysely<Database>, userId: string): Promise<void> {
   await db.deleteFrom("access_tokens").where("user_id", "=", userId).execute();
+  await deleteSubscriptionsOf(db, userId);
 }
 
 /** Drops the user's tokens that have run out, so each sign-in does not grow the table for good. */

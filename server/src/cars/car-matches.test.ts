@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { reportMatchMail } from "../mail/match-mails.js";
 import { freshAddress } from "../test-support/accounts-fixture.js";
 import {
   carValues,
@@ -33,8 +34,10 @@ beforeEach(async () => {
   service.mailFails = false;
 });
 
-/** Mails sent once the queue's sender has tried every mail due. */
-const sentMails = () => service.mailed();
+const plateMatchSubject = reportMatchMail([]).subject;
+
+/** Plate-match mails sent once the queue's sender has tried every mail due (mails of possible matches aside). */
+const sentMails = async () => (await service.mailed()).filter((mail) => mail.subject === plateMatchSubject);
 
 const matchesOf = async (user: TestUser, carId: number) =>
   (await myCars(service, user.authorization)).find((item) => item.Id === carId)?.Matches ?? [];

@@ -1,10 +1,16 @@
 import type { ServiceContext } from "../context.js";
 import { notFound } from "../http/app-error.js";
 import { type FormFields, fieldError, integerField } from "../http/form-fields.js";
+import { selectPossibleMatchesOf } from "../matches/possible-matches.repository.js";
 import { mediaUrl } from "../media/media-address.js";
 import type { Language } from "../reference/reference-catalogue.js";
 import { type CarItem, catalogueNaming, isoInstant, referenceNames, toCarItem } from "./car-item.js";
-import { selectCarItemRow, selectCarItemRowsOf, selectMatchesOf } from "./car-records.repository.js";
+import {
+  type MatchRow,
+  selectCarItemRow,
+  selectCarItemRowsOf,
+  selectMatchesOf,
+} from "./car-records.repository.js";
 
 const maxId = 2_147_483_647;
 
@@ -35,7 +41,11 @@ export interface MatchItem {
   MatchedAt: string;
 }
 
-export type OwnCarItem = CarItem & { Matches: MatchItem[] };
+/**
+ * A report of the caller's with its plate matches and, for a stolen car, its possible matches: found reports
+ * of the same make, model, city and colour whose plate matched nothing.
+ */
+export type OwnCarItem = CarItem & { Matches: MatchItem[]; PossibleMatches?: MatchItem[] };
 
 /** The caller's reports in every state, newest first, each with its matches, newest match first. */
 export async function ownCarItems(
@@ -44,24 +54,34 @@ export async function ownCarItems(
   language: Language,
 ): Promise<OwnCarItem[]> {
   const { db } = context.database;
-  const [rows, matches] = await Promise.all([selectCarItemRowsOf(db, userId), selectMatchesOf(db, userId)]);
-  const catalogue = await catalogueNaming(context, [...rows, ...matches]);
+  const [rows, matches, possible] = await Promise.all([
+    selectCarItemRowsOf(db, userId),
+    selectMatchesOf(db, userId),
+    selectPossibleMatchesOf(db, userId),
+  ]);
+  const catalogue = await catalogueNaming(context, [...rows, ...matches, ...possible]);
   const media = (name: string) => mediaUrl(context.config, name);
-  const byReport = new Map<number, MatchItem[]>();
-  for (const match of matches) {
-    const list = byReport.get(match.own_car_id) ?? [];
-    list.push({
-      CarId: match.id,
-      CarTypeId: match.car_type_id,
-      ...referenceNames(catalogue, match, language),
-      Platenumber: match.platenumber,
-      CarImageUrl: match.image_name === null ? null : media(match.image_name),
-      MatchedAt: isoInstant(match.matched_at),
-    });
-    byReport.set(match.own_car_id, list);
-  }
+  const byReport = (list: readonly MatchRow[]) => {
+    const items = new Map<number, MatchItem[]>();
+    for (const match of list) {
+      const own = items.get(match.own_car_id) ?? [];
+      own.push({
+        CarId: match.id,
+        CarTypeId: match.car_type_id,
+        ...referenceNames(catalogue, match, language),
+        Platenumber: match.platenumber,
+        CarImageUrl: match.image_name === null ? null : media(match.image_name),
+        MatchedAt: isoInstant(match.matched_at),
+      });
+      items.set(match.own_car_id, own);
+    }
+    return items;
+  };
+  const plateMatches = byReport(matches);
+  const possibleMatches = byReport(possible);
   return rows.map((row) => ({
     ...toCarItem(row, catalogue, language, rows.length, media),
-    Matches: byReport.get(row.id) ?? [],
+    Matches: plateMatches.get(row.id) ?? [],
+    ...(row.car_type_id === 3 ? { PossibleMatches: possibleMatches.get(row.id) ?? [] } : {}),
   }));
 }

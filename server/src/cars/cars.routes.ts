@@ -4,6 +4,7 @@ import type { ServiceContext } from "../context.js";
 import { requireUserId } from "../http/current-user.js";
 import { formFields } from "../http/form-fields.js";
 import { limitAccountWrites, rateLimit } from "../http/rate-limit.js";
+import { queueMatchPushes } from "../matches/match-pushes.js";
 import { CarFeed } from "./car-feed.js";
 import { createCarFeedReader } from "./car-feed.repository.js";
 import { queueMatchMails } from "./car-matches.js";
@@ -45,13 +46,20 @@ export async function registerCarsRoutes(app: FastifyInstance, context: ServiceC
 
   app.post("/api/Car/save", async (request) => {
     const userId = await limitAccountWrites(context, request, "saves");
-    const { id, changes, matches } = await saveCar(context, userId, formFields(request.body));
+    const { id, changes, matches, possibleMatches } = await saveCar(
+      context,
+      userId,
+      formFields(request.body),
+    );
     feed.changed(changes, request.headers.authorization);
     try {
       if (await queueMatchMails(context, context.database.db, matches)) context.mailSender.wake();
+      const pushes = await queueMatchPushes(context, context.database.db, matches);
+      // Possible matches were noted in the save: the push sender's round tells those that are due.
+      if (pushes > 0 || possibleMatches.length > 0) context.pushSender.wake();
     } catch (error) {
-      // The save has committed: its reply stands, and only these mails are lost.
-      app.log.error({ err: error }, "the mails about a plate match could not be queued");
+      // The save has committed: its reply stands, and only these mails and pushes are lost.
+      app.log.error({ err: error }, "the mails or pushes about a plate match could not be queued");
     }
     return id;
   });

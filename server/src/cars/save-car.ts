@@ -3,13 +3,21 @@ import type { Db, MediaTable } from "../db/schema.js";
 import { forbidden, notFound } from "../http/app-error.js";
 import { type FormFields, integerField, textField } from "../http/form-fields.js";
 import { ModelState } from "../http/model-state.js";
+import { recordPossibleMatches } from "../matches/possible-matches.js";
 import { lockMedia, selectMedia } from "../media/media.repository.js";
 import { storedNameOf } from "../media/media-address.js";
 import { referenceCatalogue } from "../reference/reference-catalogue.js";
 import { normalisePlate, normaliseText } from "../text/normalise.js";
 import { asChange, type CarChange } from "./car-changes.js";
 import { type NewMatch, recordMatches } from "./car-matches.js";
-import { type CarOwner, type CarValues, insertCar, lockCarForEdit, updateCar } from "./cars.repository.js";
+import {
+  bumpCounts,
+  type CarOwner,
+  type CarValues,
+  insertCar,
+  lockCarForEdit,
+  updateCar,
+} from "./cars.repository.js";
 
 /** Longest texts a report keeps; the form's fields are one line each, the description a few paragraphs. */
 export const textLimits = { Carshape: 50, CarsColor: 50, Platenumber: 20, Description: 2000 } as const;
@@ -122,6 +130,8 @@ export interface SavedCar {
   /** The report as it was (an edit) and as it is, where the feed shows it (an open report). */
   changes: CarChange[];
   matches: NewMatch[];
+  /** The stolen reports a found report was newly taken for, by make, model, city and colour. */
+  possibleMatches: number[];
 }
 
 /**
@@ -149,8 +159,9 @@ export function commitCarSave(
 
 /**
  * A checked save's writes, in a transaction of the caller's (see commitCarSave): the report (an edit locks
- * it first, and changes it only if `userId` filed it) with the video it names, then its matches, then the
- * counter rows, in the order every save takes its locks in.
+ * it first, and changes it only if `userId` filed it) with the video it names, then its matches by plate and
+ * its possible ones (matches/possible-matches.ts), then the counter rows, in the order every save takes its
+ * locks in (a close or a delete locks its report before the counter rows too).
  */
 export async function writeCarSave(
   context: ServiceContext,
@@ -168,8 +179,15 @@ export async function writeCarSave(
       ["all", 1],
       [`type:${values.car_type_id}`, 1],
     ]);
-    const matches = await recordMatches(context, trx, { ...saved, id: newId, open: true }, counts);
-    return savedCar(newId, values, undefined, matches);
+    const matches = await recordMatches(context, trx, { ...saved, id: newId, open: true });
+    const possible = await recordPossibleMatches(context, trx, {
+      id: newId,
+      edited: false,
+      open: true,
+      values,
+    });
+    await bumpCounts(trx, counts);
+    return savedCar(newId, values, undefined, matches, possible);
   }
   const existing = await lockCarForEdit(trx, context.database.dialect, id);
   if (!existing) throw noSuchReport();
@@ -187,8 +205,10 @@ export async function writeCarSave(
         ]
       : [],
   );
-  const matches = await recordMatches(context, trx, { ...saved, id, open, before }, counts);
-  return savedCar(id, values, existing, matches);
+  const matches = await recordMatches(context, trx, { ...saved, id, open, before });
+  const possible = await recordPossibleMatches(context, trx, { id, edited: true, open, values });
+  await bumpCounts(trx, counts);
+  return savedCar(id, values, existing, matches, possible);
 }
 
 /**
@@ -216,8 +236,10 @@ function savedCar(
   values: CarValues,
   existing: CarOwner | undefined,
   matches: NewMatch[],
+  possibleMatches: number[],
 ): SavedCar {
   const now = asChange(values, 1);
-  if (!existing) return { id, changes: [now], matches };
-  return { id, changes: existing.state === "open" ? [asChange(existing, -1), now] : [], matches };
+  if (!existing) return { id, changes: [now], matches, possibleMatches };
+  const changes = existing.state === "open" ? [asChange(existing, -1), now] : [];
+  return { id, changes, matches, possibleMatches };
 }

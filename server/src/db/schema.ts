@@ -152,6 +152,67 @@ export interface MailQueueTable {
   sent_at: number | null;
 }
 
+/** A device that asked to be notified (see migrations/0020-push-subscriptions.ts). */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: string;
+  /** The push service's address for this device; unique: one row per device. */
+  endpoint: string;
+  /** The device's P-256 public key and auth secret (base64url), which every payload is encrypted to. */
+  p256dh: string;
+  auth: string;
+  /** The app's language on the device when it last subscribed: "ar" or "en". */
+  language: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** The service's VAPID key pair (base64url), one row; see push/vapid-keys.ts. */
+export interface PushKeysTable {
+  id: number;
+  public_key: string;
+  private_key: string;
+  created_at: number;
+}
+
+export type PushState = "pending" | "sent" | "mailed" | "failed";
+
+/** A notification to an account's devices and its delivery (see migrations/0021-push-queue.ts). */
+export interface PushQueueTable {
+  id: Generated<number>;
+  user_id: string;
+  kind: string;
+  /** JSON: the texts in each language and the report a tap opens (see push/push-payload.ts). */
+  payload: string;
+  /** JSON of a mail to queue instead when no device takes the notification; null for none. */
+  fallback_mail: string | null;
+  state: Generated<PushState>;
+  attempts: Generated<number>;
+  next_attempt_at: number;
+  claim: string | null;
+  claimed_until: Generated<number>;
+  last_error: string | null;
+  created_at: number;
+  sent_at: number | null;
+}
+
+/** A found report that may be a stolen car whose plate was taken off (see migrations/0022-possible-matches.ts). */
+export interface PossibleMatchesTable {
+  stolen_car_id: number;
+  found_car_id: number;
+  matched_at: number;
+}
+
+/** Per stolen report: when its owner was last told of possible matches, and the newest one not told yet. */
+export interface PossibleMatchNoticesTable {
+  stolen_car_id: number;
+  /** The newest possible match not told yet; null when there is nothing to tell. */
+  found_car_id: number | null;
+  /** When the owner may be told of it: a day after the last time. */
+  due_at: number;
+  told_at: number | null;
+}
+
 export interface CarImagesTable {
   id: Generated<number>;
   car_id: number;
@@ -185,6 +246,11 @@ export interface Database {
   car_counts: CarCountsTable;
   car_matches: CarMatchesTable;
   mail_queue: MailQueueTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_keys: PushKeysTable;
+  push_queue: PushQueueTable;
+  possible_matches: PossibleMatchesTable;
+  possible_match_notices: PossibleMatchNoticesTable;
 }
 
 /** What a repository function runs on: the database itself, or a transaction the caller holds open. */

@@ -3,7 +3,7 @@ import type { DialectName } from "../db/database.js";
 import type { Db, MailQueueTable } from "../db/schema.js";
 
 /** What a mail is about; recovery codes and confirmation links expire, match mails do not. */
-export type MailKind = "recovery-code" | "email-confirmation" | "plate-match";
+export type MailKind = "recovery-code" | "email-confirmation" | "plate-match" | "possible-match";
 
 export interface MailToQueue {
   /** The account the mail goes to: its mails go with it. */

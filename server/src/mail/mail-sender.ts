@@ -1,7 +1,7 @@
-import crypto from "node:crypto";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import type { ServiceContext } from "../context.js";
 import type { DatabaseHandle } from "../db/database.js";
+import { WakeableRounds } from "../wakeable-rounds.js";
 import {
   type ClaimedMail,
   claimDueMails,
@@ -56,21 +56,21 @@ const withoutAddresses = (text: string) => text.replace(/[^\s<>"'(),;:]+@[^\s<>"
 export class MailSender {
   private mailer: Mailer | undefined;
   private log: FastifyBaseLogger | undefined;
-  private running: Promise<void> | undefined;
-  private wanted = false;
-  private stopping = false;
-  private timer: NodeJS.Timeout | undefined;
   private lastSweepAt = Number.NEGATIVE_INFINITY;
+  private readonly rounds: WakeableRounds;
   private readonly batchSize: number;
   private readonly claimMs: number;
-  private readonly pollMs: number;
   private readonly sweepEveryMs: number;
 
   constructor(private readonly options: MailSenderOptions) {
     this.batchSize = options.batchSize ?? 10;
     this.claimMs = options.claimMs ?? 5 * 60_000;
-    this.pollMs = options.pollMs ?? 15_000;
     this.sweepEveryMs = options.sweepEveryMs ?? 60_000;
+    this.rounds = new WakeableRounds(
+      () => this.round(),
+      options.pollMs ?? 15_000,
+      (error) => this.log?.error({ err: error }, "sending the queued mails failed"),
+    );
   }
 
   /** Starts sending through `mailer`; until then `wake` does nothing and mails wait in the queue. */
@@ -78,49 +78,40 @@ export class MailSender {
     if (this.mailer) throw new Error("the mail sender is running already");
     this.mailer = mailer;
     this.log = log;
-    this.stopping = false;
-    this.timer = setInterval(() => this.wake(), this.pollMs);
-    this.timer.unref();
-    this.wake();
+    this.rounds.start();
   }
 
   /** Looks for due mails now (soon after, if a round is under way). */
   wake(): void {
-    if (!this.mailer || this.stopping) return;
-    this.wanted = true;
-    this.running ??= this.run().finally(() => {
-      this.running = undefined;
-      // Woken after the round's last look but before it ended.
-      if (this.wanted) this.wake();
-    });
+    this.rounds.wake();
   }
 
   /** Resolves once every mail due now has been tried (tests; and a shutdown that wants them gone). */
-  async drain(): Promise<void> {
-    this.wake();
-    while (this.running) await this.running;
+  drain(): Promise<void> {
+    return this.rounds.drain();
   }
 
   /** Takes no more mails and waits for the sends under way, which the relay's time-outs bound. */
   async stop(): Promise<void> {
-    this.stopping = true;
-    clearInterval(this.timer);
-    while (this.running) await this.running;
+    await this.rounds.stop();
     this.mailer = undefined;
   }
 
-  private async run(): Promise<void> {
-    while (this.wanted && !this.stopping) {
-      this.wanted = false;
-      try {
-        if (this.options.now() - this.lastSweepAt >= this.sweepEveryMs) await this.sweep();
-        // A full batch may leave more due.
-        let full = true;
-        while (full && !this.stopping) full = (await this.sendBatch()) === this.batchSize;
-      } catch (error) {
-        this.log?.error({ err: error }, "sending the queued mails failed");
-      }
-    }
+  private async round(): Promise<void> {
+    if (this.options.now() - this.lastSweepAt >= this.sweepEveryMs) await this.sweep();
+    const { db, dialect } = this.options.database;
+    await this.rounds.claimBatches(
+      this.batchSize,
+      (token) =>
+        claimDueMails(db, dialect, {
+          token,
+          now: this.options.now(),
+          claimMs: this.claimMs,
+          limit: this.batchSize,
+        }),
+      (item, token) => this.send(item, token),
+      (error) => this.log?.error({ err: error }, "the outcome of a mail could not be recorded"),
+    );
   }
 
   /** Forgets what no longer needs keeping; run by the sender every `sweepEveryMs`. */
@@ -136,24 +127,6 @@ export class MailSender {
     }
     await deleteSentMails(db, now - sentMailsKeptMs);
     await sweepOutbox(this.options.outbox, now);
-  }
-
-  private async sendBatch(): Promise<number> {
-    const { db, dialect } = this.options.database;
-    const token = crypto.randomBytes(12).toString("base64url");
-    const mails = await claimDueMails(db, dialect, {
-      token,
-      now: this.options.now(),
-      claimMs: this.claimMs,
-      limit: this.batchSize,
-    });
-    const results = await Promise.allSettled(mails.map((mail) => this.send(mail, token)));
-    for (const result of results) {
-      if (result.status === "rejected") {
-        this.log?.error({ err: result.reason }, "the outcome of a mail could not be recorded");
-      }
-    }
-    return mails.length;
   }
 
   private async send(mail: ClaimedMail, token: string): Promise<void> {

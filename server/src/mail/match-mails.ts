@@ -18,6 +18,12 @@ const otherReport: Readonly<Record<number, { ar: string; en: string }>> = {
   3: { ar: "بلاغ عن سيارة تم العثور عليها", en: "a report of a found car" },
 };
 
+/** The last line of each language's part of a mail about a match: contact goes through the report. */
+export const reportLinkNote = {
+  ar: "افتح الرابط لترى البلاغ. يظهر رقم الهاتف فقط إذا اختار صاحب البلاغ إظهاره.",
+  en: "Open the link to see the report. A phone number shows only where the report's owner chose to show it.",
+} as const;
+
 /**
  * The mail about new matches of one person's reports, Arabic first (the app's default language), then
  * English. It gives only links: contact goes through the reports, where a phone number shows only if its
@@ -40,14 +46,14 @@ export function reportMatchMail(notices: readonly MatchNotice[]): Omit<MailMessa
       "مرحباً،",
       "",
       ...arabic,
-      "افتح الرابط لترى البلاغ. يظهر رقم الهاتف فقط إذا اختار صاحب البلاغ إظهاره.",
+      reportLinkNote.ar,
       "",
       "---",
       "",
       "Hello,",
       "",
       ...english,
-      "Open the link to see the report. A phone number shows only where the report's owner chose to show it.",
+      reportLinkNote.en,
     ].join("\n"),
   };
 }

@@ -4,6 +4,7 @@ import { buildApp } from "../app.js";
 import { clientKey } from "../auth/client-key.js";
 import { MailSender } from "../mail/mail-sender.js";
 import { outboxFolder } from "../mail/mailer.js";
+import { PushSender } from "../push/push-sender.js";
 import {
   ensureFixtureCity,
   type FixtureAccount,
@@ -48,8 +49,13 @@ describe("the service's log", () => {
       now: context.now,
       outbox: outboxFolder(context.config),
     });
+    const pushSender = new PushSender({
+      database: context.database,
+      now: context.now,
+      mailQueued: () => context.mailSender.wake(),
+    });
     app = await buildApp(
-      { ...context, mailSender },
+      { ...context, mailSender, pushSender },
       {
         logger: { level: "info", stream: { write: (chunk: string) => written.push(chunk) } },
       },

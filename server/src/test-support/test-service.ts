@@ -19,7 +19,7 @@ export interface TestService {
   mails: MailMessage[];
   /** While true, sending a mail fails as an unreachable mail server would. */
   mailFails: boolean;
-  /** `mails`, once the queue's sender has tried every mail due now. */
+  /** `mails`, once the push sender has told the notices due (some by mail) and the mail sender tried every mail due now. */
   mailed(): Promise<MailMessage[]>;
   /** Moves the service's clock forward. */
   advance(ms: number): void;
@@ -111,6 +111,7 @@ export async function startTestService(
     mails,
     mailFails: false,
     async mailed() {
+      await context.pushSender.drain();
       await context.mailSender.drain();
       return mails;
     },

@@ -1,0 +1,86 @@
+import crypto from "node:crypto";
+
+/**
+ * Rounds of queued work (sending mails, pushes): run when woken and every `pollMs`, one at a time. A wake
+ * during a round runs another once it ends, so that work queued after the round looked waits for no poll.
+ */
+export class WakeableRounds {
+  private running: Promise<void> | undefined;
+  private wanted = false;
+  private started = false;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly round: () => Promise<void>,
+    private readonly pollMs: number,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  /** False before `start` and from `stop` on: a round under way should then end soon. */
+  get active(): boolean {
+    return this.started;
+  }
+
+  start(): void {
+    this.started = true;
+    this.timer = setInterval(() => this.wake(), this.pollMs);
+    this.timer.unref();
+    this.wake();
+  }
+
+  /** Runs a round now (soon after, if one is under way); nothing before `start` or after `stop`. */
+  wake(): void {
+    if (!this.started) return;
+    this.wanted = true;
+    this.running ??= this.run().finally(() => {
+      this.running = undefined;
+      // Woken after the round's last look but before it ended.
+      if (this.wanted) this.wake();
+    });
+  }
+
+  /** Resolves once a round has looked at everything due now, and the rounds that wakes meanwhile asked for. */
+  async drain(): Promise<void> {
+    this.wake();
+    while (this.running) await this.running;
+  }
+
+  /** Runs no more rounds, and waits for the one under way. */
+  async stop(): Promise<void> {
+    this.started = false;
+    clearInterval(this.timer);
+    while (this.running) await this.running;
+  }
+
+  /**
+   * Claims batches of up to `size` items, each under a fresh token, and handles each batch's items side by
+   * side, until a batch comes back short (nothing more is due) or the rounds stop. A handler that throws
+   * is reported to `onFailure`; the other items go on.
+   */
+  async claimBatches<T>(
+    size: number,
+    claim: (token: string) => Promise<T[]>,
+    handle: (item: T, token: string) => Promise<void>,
+    onFailure: (error: unknown) => void,
+  ): Promise<void> {
+    let full = true;
+    while (full && this.started) {
+      const token = crypto.randomBytes(12).toString("base64url");
+      const items = await claim(token);
+      const results = await Promise.allSettled(items.map((item) => handle(item, token)));
+      for (const result of results) if (result.status === "rejected") onFailure(result.reason);
+      full = items.length === size;
+    }
+  }
+
+  private async run(): Promise<void> {
+    while (this.wanted && this.started) {
+      this.wanted = false;
+      try {
+        await this.round();
+      } catch (error) {
+        this.onError(error);
+      }
+    }
+  }
+}
