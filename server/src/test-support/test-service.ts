@@ -10,6 +10,7 @@ import { createContext, type ServiceContext } from "../context.js";
 import { migrate, openDatabase } from "../db/database.js";
 import type { Mailer, MailMessage } from "../mail/mailer.js";
 import type { MediaStore } from "../media/media-store.js";
+import { createWebPushTransport } from "../push/push-transport.js";
 import { seedReferenceData } from "../reference/seed-reference.js";
 
 export interface TestService {
@@ -68,6 +69,8 @@ export interface TestServiceOptions {
   storage?: TestStorage;
   /** Stops the service's clock at this instant (epoch milliseconds); only `advance` moves it then. */
   frozenAt?: number;
+  /** A certificate the push deliveries trust besides the system's: a test push service's (push-service.ts). */
+  pushCa?: string;
 }
 
 /** A whole service on a fresh, migrated and seeded database of its own, with mail captured in memory. */
@@ -102,6 +105,9 @@ export async function startTestService(
     },
     now: () => (options.frozenAt ?? Date.now()) + offset,
     media: options.media ? options.media(plain.media) : plain.media,
+    ...(options.pushCa
+      ? { createPushTransport: (keys) => createWebPushTransport(config.push, keys, { ca: options.pushCa }) }
+      : {}),
   });
   const app = await buildApp(context, { logger: false });
   await app.ready();
