@@ -13,6 +13,7 @@ import { createFrameworkApp, type PageData } from "./framework/index";
 import { CurrentLanguage } from "./localisation/current-language";
 import { Messages } from "./localisation/messages";
 import { platform } from "./platform/index";
+import { resumePushNotifications, setNotificationReportOpener } from "./push/push-notifications";
 import { openReportForm } from "./reporting/open-report-form";
 import { GoToAddAnimalPage } from "./reporting/report-form-page";
 import { setTransportHooks } from "./service/transport-hooks";
@@ -100,9 +101,12 @@ app.onPageInit((page: PageData) => {
       loadPage(firstPage);
       setAppLanguage(CurrentLanguage());
       if (sharedReportId !== undefined) openReportById(sharedReportId, firstPage);
+      if (firstPage === "index") resumePushNotifications();
     }, landingDelayMs);
   }
 });
+// A tapped notification about a report opens it, as a shared link does.
+setNotificationReportOpener((reportId) => openReportById(reportId, ""));
 // The browser's back navigation stands for the hardware back button.
 app.view.setBrowserBackHandler(() => document.dispatchEvent(new Event("backbutton")));
 platform.device.onBackButton(onBackButton);

@@ -1,8 +1,13 @@
+import { forgetPushDevice } from "../push/push-device";
 import { SessionStore } from "../service/session-store";
 import { loadPage } from "../shell/app-context";
 
-/** Forgets the session (the language, `isSocial`, `userTypeId` and `userName` stay), then shows the login page. */
+/**
+ * Forgets the session (the language, `isSocial`, `userTypeId` and `userName` stay), then shows the login page.
+ * The device is forgotten for notifications first (the service needs no token for it).
+ */
 export function sginOut(): void {
+  forgetPushDevice();
   for (const key of [
     "appToken",
     "refreshToken",

@@ -53,4 +53,9 @@ export interface ReportMatch {
 /** One of the caller's own reports, with the reports it matches, newest match first. */
 export interface MyCarItem extends CarItem {
   Matches: ReportMatch[];
+  /**
+   * A stolen report's found reports of the same make, model, city and colour whose plate matched nothing,
+   * newest first; absent for a found report and from services that predate it.
+   */
+  PossibleMatches?: ReportMatch[];
 }

@@ -115,6 +115,28 @@ describe("my reports, drawn", () => {
     expect(texts(list, '[data-id="2"] .matches-none')).toEqual(["No matching reports yet"]);
   });
 
+  it("lists a stolen report's possible matches apart from its plate matches, and nothing of them where it has none", () => {
+    const plate = match({ CarId: 91 });
+    const possible = match({ CarId: 95, Platenumber: null, City: "Dammam" });
+    const { list, handlers } = draw([
+      mine({ Id: 1, Matches: [plate], PossibleMatches: [possible] }),
+      mine({ Id: 2, PossibleMatches: [] }),
+      mine({ Id: 3, CarTypeId: 2 }),
+    ]);
+    const own = list.querySelector('[data-id="1"]') as HTMLElement;
+    expect(texts(own, ".matches-heading")).toEqual(["Matching reports", "Possible matches"]);
+    expect(texts(own, ".my-report-possible .matches-note")).toEqual([
+      "Cars reported found of the same make, model and colour in the same city, with another plate or none",
+    ]);
+    expect(texts(own, ".my-report-possible .match-where")).toEqual(["Dammam"]);
+    expect(own.querySelectorAll(".my-report-possible .match")).toHaveLength(1);
+    own.querySelector<HTMLButtonElement>(".my-report-possible .match-open")?.click();
+    expect(handlers.openMatch).toHaveBeenCalledWith(possible);
+    expect(
+      list.querySelectorAll('[data-id="2"] .my-report-possible, [data-id="3"] .my-report-possible'),
+    ).toHaveLength(0);
+  });
+
   it("writes every value of the service as text, never as markup", () => {
     const markup = '<img src=x onerror="alert(1)"><b>bold</b>';
     const { list } = draw([

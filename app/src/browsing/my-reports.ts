@@ -104,18 +104,8 @@ function stateLine(item: CarItem, state: ReportState): HTMLElement {
   return line;
 }
 
-function matchesBlock(item: MyCarItem, actions: MyReportActions): HTMLElement {
-  // A plain block under its heading: a region per report would give the page many landmarks of one name.
-  const block = element(
-    "div",
-    "my-report-matches",
-    element("h3", "matches-heading", Messages.MatchesHeading),
-  );
-  const matches = Array.isArray(item.Matches) ? item.Matches : [];
-  if (matches.length === 0) {
-    block.append(element("p", "matches-none", Messages.NoMatches));
-    return block;
-  }
+/** The other reports of a list of matches, each a button that opens it. */
+function matchList(matches: readonly ReportMatch[], actions: MyReportActions): HTMLElement {
   const list = element("ul", "matches-list");
   for (const match of matches) {
     const matched = timeAgoElement(match.MatchedAt);
@@ -139,8 +129,38 @@ function matchesBlock(item: MyCarItem, actions: MyReportActions): HTMLElement {
       ),
     );
   }
-  block.append(list);
+  return list;
+}
+
+function matchesBlock(item: MyCarItem, actions: MyReportActions): HTMLElement {
+  // A plain block under its heading: a region per report would give the page many landmarks of one name.
+  const block = element(
+    "div",
+    "my-report-matches",
+    element("h3", "matches-heading", Messages.MatchesHeading),
+  );
+  const matches = Array.isArray(item.Matches) ? item.Matches : [];
+  block.append(
+    matches.length === 0 ? element("p", "matches-none", Messages.NoMatches) : matchList(matches, actions),
+  );
   return block;
+}
+
+/**
+ * A stolen report's possible matches (found cars like it whose plate matched nothing), apart from its
+ * matches by plate; nothing when it has none.
+ */
+function possibleMatchesBlock(item: MyCarItem, actions: MyReportActions): HTMLElement[] {
+  const possible = Array.isArray(item.PossibleMatches) ? item.PossibleMatches : [];
+  if (possible.length === 0) return [];
+  const block = element(
+    "div",
+    "my-report-matches my-report-possible",
+    element("h3", "matches-heading", Messages.PossibleMatchesHeading),
+    element("p", "matches-note", Messages.PossibleMatchesNote),
+    matchList(possible, actions),
+  );
+  return [block];
 }
 
 function actionsBlock(
@@ -186,13 +206,17 @@ function reportEntry(item: MyCarItem, actions: MyReportActions): HTMLLIElement {
     heading,
     stateLine(item, state),
     matchesBlock(item, actions),
+    ...possibleMatchesBlock(item, actions),
     actionsBlock(item, state, headingId, actions),
   );
   entry.dataset["id"] = String(item.Id);
   return entry;
 }
 
-/** Draws the caller's reports in the order given, each with its state, its matches and what can be done to it. */
+/**
+ * Draws the caller's reports in the order given, each with its state, its matches (and a stolen report's
+ * possible ones) and what can be done to it.
+ */
 export function drawMyReports(
   items: readonly MyCarItem[],
   container: HTMLElement,

@@ -78,7 +78,16 @@ export type MessageKey =
   | "NoMatches"
   | "ShareReport"
   | "LinkCopied"
-  | "CopyLinkFailed";
+  | "CopyLinkFailed"
+  | "PossibleMatchesHeading"
+  | "PossibleMatchesNote"
+  | "NotifyOfferTitle"
+  | "NotifyOfferText"
+  | "NotifyMe"
+  | "NotNow"
+  | "NotifyOn"
+  | "NotifyBlocked"
+  | "NotifyFailed";
 
 /** The Arabic and English text of every message; used exactly as written, spaces and odd spellings included. */
 export const messageCatalogue: Readonly<Record<MessageKey, Readonly<{ ar: string; en: string }>>> = {
@@ -181,5 +190,26 @@ export const messageCatalogue: Readonly<Record<MessageKey, Readonly<{ ar: string
   CopyLinkFailed: {
     ar: "تعذر نسخ الرابط، يمكنك نسخه من هنا:",
     en: "The link could not be copied; copy it from here:",
+  },
+  PossibleMatchesHeading: { ar: "مطابقات محتملة", en: "Possible matches" },
+  PossibleMatchesNote: {
+    ar: "سيارات أُبلغ عن العثور عليها من نفس الشركة والموديل واللون وفي نفس المدينة، بلوحة أخرى أو بلا لوحة",
+    en: "Cars reported found of the same make, model and colour in the same city, with another plate or none",
+  },
+  NotifyOfferTitle: { ar: "نبّهني عند احتمال العثور عليها", en: "Notify me when it may have been found" },
+  NotifyOfferText: {
+    ar: "سيصلك إشعار على هذا الجهاز عندما يُبلَّغ عن سيارة عُثر عليها قد تكون سيارتك.",
+    en: "This device gets a notification when a car reported found may be yours.",
+  },
+  NotifyMe: { ar: "نبّهني", en: "Notify me" },
+  NotNow: { ar: "ليس الآن", en: "Not now" },
+  NotifyOn: { ar: "ستصلك الإشعارات على هذا الجهاز", en: "You will be notified on this device" },
+  NotifyBlocked: {
+    ar: "الإشعارات ممنوعة لهذا التطبيق، ويمكنك السماح بها من إعدادات المتصفح",
+    en: "Notifications are blocked for this app; you can allow them in the browser's settings",
+  },
+  NotifyFailed: {
+    ar: "تعذر تشغيل الإشعارات، حاول مرة أخرى لاحقًا",
+    en: "Notifications could not be turned on; try again later",
   },
 };

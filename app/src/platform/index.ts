@@ -24,7 +24,15 @@ export type { Keyboard } from "./keyboard";
 export type { CapturedClip, MediaCapture, RecorderLabels, VideoCaptureOptions } from "./media-capture";
 export type { NativeDialogs } from "./native-dialogs";
 export type { ConnectionType, Network } from "./network";
-export type { Push, PushIds, PushOpenedEvent, PushOpenedHandler, PushReceivedHandler } from "./push";
+export type {
+  Push,
+  PushIds,
+  PushOpenedEvent,
+  PushOpenedHandler,
+  PushPermission,
+  PushReceivedHandler,
+  PushSubscriptionRecord,
+} from "./push";
 export type { ShareData, Sharer } from "./share";
 export type { KeyValueStore } from "./storage";
 export type { VideoConversionSettings, VideoConverter } from "./video-converter";

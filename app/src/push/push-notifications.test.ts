@@ -7,6 +7,7 @@ import {
   installPushOpenedHandler,
   notificationOpenedCallback,
   StartPushNotifications,
+  setNotificationReportOpener,
 } from "./push-notifications";
 
 /** A plug-in that records every call and, like a real one, delivers opened notifications only once started. */
@@ -31,6 +32,11 @@ function recordingPush(available = true) {
       calls.push(["getIds"]);
       ids = callback;
     },
+    // A device that was never asked: nothing to keep current.
+    permission: () => "prompt",
+    subscribe: (_key, callback) => callback(undefined),
+    subscription: (callback) => callback(undefined),
+    unsubscribe: (callback) => callback(),
   };
   return {
     push,
@@ -130,19 +136,36 @@ describe("opened notifications", () => {
     expect(alerts).toEqual([]);
   });
 
-  it("show title and body, one alert each, ignore extra data, and go nowhere", () => {
+  it("show title and body, one alert each, ignore other data, and go nowhere without a report", () => {
     const fake = recordingPush();
     platform.push = fake.push;
+    const opened = vi.fn();
+    setNotificationReportOpener(opened);
     installPushOpenedHandler();
     StartPushNotifications();
     fake.open({ title: "Found", body: "A car like yours was reported" });
     fake.open({ title: "Second", body: "", additionalData: { carId: 42 } });
-    fake.open({ body: "no title" });
+    fake.open({ body: "no title", additionalData: { reportId: "42" } });
+    fake.open({ title: "Zero", body: "", additionalData: { reportId: 0 } });
     expect(alerts).toEqual([
       { text: "A car like yours was reported", title: "Found" },
       { text: "", title: "Second" },
       { text: "no title", title: "" },
+      { text: "", title: "Zero" },
     ]);
     expect(navigate).not.toHaveBeenCalled();
+    expect(opened).not.toHaveBeenCalled();
+  });
+
+  it("open the report a notification is about, under its alert", () => {
+    const fake = recordingPush();
+    platform.push = fake.push;
+    const opened = vi.fn();
+    setNotificationReportOpener(opened);
+    installPushOpenedHandler();
+    StartPushNotifications();
+    fake.open({ title: "A car like yours was found", body: "Tap", additionalData: { reportId: 77 } });
+    expect(opened).toHaveBeenCalledWith(77);
+    expect(alerts).toEqual([{ text: "Tap", title: "A car like yours was found" }]);
   });
 });

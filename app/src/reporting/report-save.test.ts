@@ -20,6 +20,12 @@ vi.mock("../shell/app-context", () => ({
   loadPage: (name: string) => shown.push(["page", name]),
 }));
 
+/** Offers of notifications made, by the type of report just filed. */
+const offers: number[] = [];
+vi.mock("../push/push-notifications", () => ({
+  offerNotificationsForReport: () => offers.push(reportState.animalType),
+}));
+
 const photos: string[] = [];
 const attachments = { photos: () => photos, videoUrl: () => "http://host/uploads/v.mp4" };
 
@@ -58,6 +64,7 @@ beforeEach(() => {
   shown.length = 0;
   pressOk = undefined;
   photos.length = 0;
+  offers.length = 0;
   reportState.animalType = 3;
   filledForm();
 });
@@ -105,6 +112,24 @@ describe("saving a report", () => {
     expect([value("divCarsColor"), value("ddlCarModel")]).toEqual(["Silver", "2"]);
     expect(document.getElementById("selectedCarCompany")?.textContent).toBe("Toyota");
   });
+});
+
+describe("notifications after a report", () => {
+  it.each([
+    [3, [3]],
+    [2, []],
+  ] as const)(
+    "are offered after filing a report of type %s: %j, once its message is shown",
+    (type, expected) => {
+      reportState.animalType = type;
+      saveCarReport(attachments);
+      lastCall().answer(41);
+      expect(offers).toEqual([]);
+      lastCall().answer(true);
+      expect(shown.at(-1)).toEqual(["alert", Messages.AnimalAdded, ""]);
+      expect(offers).toEqual(expected);
+    },
+  );
 });
 
 describe("linking the photos to the saved report", () => {

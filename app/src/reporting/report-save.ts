@@ -1,4 +1,5 @@
 import { Messages } from "../localisation/messages";
+import { offerNotificationsForReport } from "../push/push-notifications";
 import type { FormValue } from "../service/form-encoding";
 import { isFailedRequest, type ServiceResult } from "../service/service-result";
 import { CallService, CallServiceJson } from "../service/transport";
@@ -42,13 +43,18 @@ function newReportId(result: ServiceResult): number | undefined {
   return typeof id === "number" && Number.isSafeInteger(id) && id > 0 ? id : undefined;
 }
 
-/** The report is filed: the form is emptied for the next one and the user is told, then taken home. */
+/**
+ * The report is filed: the form is emptied for the next one and the user is told, then taken home. After a
+ * stolen car, notifications are offered next (the offer waits for the message to be closed).
+ */
 function finishSave(photosLinked: boolean): void {
+  const stolen = reportState.animalType === 3;
   ClearAddAnimalData();
   showInterstitial();
   const onOk = () => loadPage("index");
   if (photosLinked) showAlert(Messages.AnimalAdded, "", onOk);
   else showAlert(Messages.AnimalAddedNoImages, Messages.warning, onOk);
+  if (stolen) offerNotificationsForReport();
 }
 
 /**
