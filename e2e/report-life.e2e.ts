@@ -186,8 +186,8 @@ test("a found car filed with the stolen car's plate in the other script: one mai
   const victim = await member(api, "victim", "ar");
   const finder = await member(api, "finder", "en");
   const stolen = await api.saveCar(victim.token, { CarTypeId: 3, Platenumber: "TSR 4821" });
-  // An unrelated plate, and one too short to match anything.
-  await api.saveCar(finder.token, { CarTypeId: 2, Platenumber: "XYZ 1" });
+  // An unrelated car (of another colour, so not a possible match either), with a plate too short to match.
+  await api.saveCar(finder.token, { CarTypeId: 2, Platenumber: "XYZ 1", CarsColor: "Black" });
   const found = await api.saveCar(finder.token, { CarTypeId: 2, Platenumber: "ر س ط ٤٨٢١" });
 
   const matchMails = () => outbox(service.dataDir).filter((mail) => /\/r\/\d+/.test(mail.text));

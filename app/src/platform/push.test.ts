@@ -24,7 +24,12 @@ function browserSubscription(endpoint: string, key: string) {
 
 /** A window whose browser has (or lacks) what Web Push needs, with a service worker registered. */
 function browser(
-  options: { permission?: NotificationPermission; answer?: NotificationPermission; secure?: boolean } = {},
+  options: {
+    permission?: NotificationPermission;
+    answer?: NotificationPermission;
+    secure?: boolean;
+    controlled?: boolean;
+  } = {},
 ) {
   const listeners: ((event: { data: unknown }) => void)[] = [];
   const state = {
@@ -60,6 +65,7 @@ function browser(
     },
     navigator: {
       serviceWorker: {
+        controller: options.controlled === false ? null : {},
         getRegistration: async () => registration,
         ready: Promise.resolve(registration),
         addEventListener: (_type: string, listener: (event: { data: unknown }) => void) =>
@@ -78,13 +84,14 @@ const subscribed = (push: ReturnType<typeof browser>["push"], key: string) =>
   new Promise((resolve) => push.subscribe(key, resolve));
 
 describe("Web Push in the browser", () => {
-  it("tells permission apart, and is unsupported without the Push API or outside a secure context", () => {
+  it("tells permission apart, and is unsupported outside a secure context or a page the app's worker runs", () => {
     expect(browser().push.permission()).toBe("prompt");
     expect(browser({ permission: "granted" }).push.permission()).toBe("granted");
     expect(browser({ permission: "denied" }).push.permission()).toBe("denied");
     const insecure = browser({ secure: false }).push;
     expect(insecure.isAvailable()).toBe(false);
     expect(insecure.permission()).toBe("unsupported");
+    expect(browser({ controlled: false }).push.isAvailable()).toBe(false);
   });
 
   it("asks the browser's question at once, within the tap, then subscribes for the service's key", async () => {

@@ -74,14 +74,19 @@ function recordOf(subscription: PushSubscription): PushSubscriptionRecord | unde
 }
 
 /**
- * Web Push through the app's service worker (VAPID): available where the browser has a service worker,
- * the Push API and notifications in a secure context. Notifications are shown by the worker
+ * Web Push through the app's service worker (VAPID): available where the browser has the Push API and
+ * notifications in a secure context, and the app's service worker runs the page. Notifications are shown by the worker
  * (push-worker.ts); a tap on one while the app is open reaches the opened handler given at the last start.
  * The web has no push ids: getIds never answers.
  */
 export function createWebPush(win: Window & { Notification?: typeof Notification } = window): Push {
+  // The app's own worker must run the page: it is what shows the notifications (and what subscribes).
   const supported = () =>
-    "serviceWorker" in win.navigator && "PushManager" in win && "Notification" in win && win.isSecureContext;
+    "serviceWorker" in win.navigator &&
+    "PushManager" in win &&
+    "Notification" in win &&
+    win.isSecureContext &&
+    win.navigator.serviceWorker.controller !== null;
   // Present wherever `supported()` holds, which every use below checks first.
   const notices = () => win.Notification as typeof Notification;
   let pendingOpened: PushOpenedHandler | undefined;

@@ -49,7 +49,7 @@ function device(permission: PushPermission, current?: { record: PushSubscription
   };
 }
 
-const dialogs: { kind: string; text: string; title: string; labels?: unknown; ok?: () => void }[] = [];
+const dialogs: { kind: string; text: string; title: string }[] = [];
 const original = platform.push;
 
 const answer = (path: string, result: unknown) => {
@@ -64,15 +64,24 @@ beforeAll(() => {
   setCurrentLanguage("en");
   applyMessageCatalogue("en");
   setFrameworkApp({
-    dialog: {
-      alert: (text: string, title: string) => dialogs.push({ kind: "alert", text, title }),
-      confirm: (text: string, title: string, ok?: () => void, _cancel?: () => void, labels?: unknown) =>
-        dialogs.push({ kind: "confirm", text, title, labels, ...(ok ? { ok } : {}) }),
-    },
+    dialog: { alert: (text: string, title: string) => dialogs.push({ kind: "alert", text, title }) },
   } as unknown as FrameworkApp);
 });
 
+/** The offer on the home feed, as the user sees it: title, text and buttons; undefined when there is none. */
+const offer = () => {
+  const band = document.getElementById("notifyOffer");
+  if (!band) return undefined;
+  return {
+    label: document.getElementById(band.getAttribute("aria-labelledby") ?? "")?.textContent,
+    text: band.querySelector("p")?.textContent,
+    buttons: [...band.querySelectorAll("button")].map((button) => button.textContent),
+  };
+};
+const tap = (id: string) => document.getElementById(id)?.click();
+
 beforeEach(() => {
+  document.body.innerHTML = `<div id="index-infinite-scroll"><div id="divAnimalContainer"></div></div>`;
   sentCalls.length = 0;
   dialogs.length = 0;
   SessionStore.set("appToken", "token");
@@ -89,17 +98,21 @@ describe("the offer of notifications", () => {
     const started = vi.fn();
     offerNotifications(started);
     answer("/api/Push/PublicKey", { PublicKey: "SERVER-KEY" });
-    expect(dialogs).toEqual([
-      {
-        kind: "confirm",
-        text: Messages.NotifyOfferText,
-        title: "Notify me when it may have been found",
-        labels: { ok: "Notify me", cancel: "Not now" },
-        ok: expect.any(Function),
-      },
-    ]);
+    expect(offer()).toEqual({
+      label: "Notify me when it may have been found",
+      text: Messages.NotifyOfferText,
+      buttons: ["Notify me", "Not now"],
+    });
+    // At the top of the feed, and not a dialog: nothing else waits for it.
+    expect(document.getElementById("index-infinite-scroll")?.firstElementChild?.id).toBe("notifyOffer");
+    expect(dialogs).toEqual([]);
     expect(state.asked).toEqual([]);
-    dialogs[0]?.ok?.();
+    // A second report while it shows adds no second offer.
+    offerNotifications(started);
+    answer("/api/Push/PublicKey", { PublicKey: "SERVER-KEY" });
+    expect(document.querySelectorAll("#notifyOffer")).toHaveLength(1);
+    tap("btnNotifyMe");
+    expect(offer()).toBeUndefined();
     expect(state.asked).toEqual(["SERVER-KEY"]);
     const sent = answer("/api/Push/Subscribe", true);
     expect(JSON.parse(sent.json ?? "")).toEqual({
@@ -116,10 +129,20 @@ describe("the offer of notifications", () => {
     const started = vi.fn();
     offerNotifications(started);
     answer("/api/Push/PublicKey", { PublicKey: "SERVER-KEY" });
-    dialogs[0]?.ok?.();
+    tap("btnNotifyMe");
     expect(dialogs.at(-1)).toMatchObject({ kind: "alert", text: Messages.NotifyBlocked });
     expect(sentCalls).toEqual([]);
     expect(started).not.toHaveBeenCalled();
+  });
+
+  it("goes when declined, asking and sending nothing", () => {
+    const { state } = device("prompt");
+    offerNotifications(vi.fn());
+    answer("/api/Push/PublicKey", { PublicKey: "SERVER-KEY" });
+    tap("btnNotifyNotNow");
+    expect(offer()).toBeUndefined();
+    expect(state.asked).toEqual([]);
+    expect(sentCalls).toEqual([]);
   });
 
   it.each([
@@ -132,7 +155,7 @@ describe("the offer of notifications", () => {
     setUp();
     offerNotifications(vi.fn());
     expect(sentCalls).toEqual([]);
-    expect(dialogs).toEqual([]);
+    expect(offer()).toBeUndefined();
   });
 
   it("is not made to a device notified already, whose subscription the service is sent again", () => {
@@ -142,7 +165,7 @@ describe("the offer of notifications", () => {
     expect(JSON.parse(answer("/api/Push/Subscribe", true).json ?? "").endpoint).toBe(
       "https://push.example.net/kept",
     );
-    expect(dialogs).toEqual([]);
+    expect(offer()).toBeUndefined();
   });
 });
 

@@ -5,7 +5,8 @@ import type { PushSubscriptionRecord } from "../platform/push";
 import { isFailedRequest, type ServiceResult } from "../service/service-result";
 import { SessionStore } from "../service/session-store";
 import { CallService, CallServiceJson } from "../service/transport";
-import { frameworkApp, showAlert } from "../shell/app-context";
+import { showAlert } from "../shell/app-context";
+import { showNotifyOffer } from "./notify-offer";
 
 /** Whether a user (not a visitor) is signed in: only an account has devices to notify. */
 export const isSignedInUser = () => SessionStore.has("appToken") && SessionStore.get("Visitor") !== "true";
@@ -83,8 +84,9 @@ function accept(key: string, started: () => void): void {
 
 /**
  * The moment notifications help: after a stolen-car report is filed, a signed-in user whose device can be
- * notified and is not yet is asked "Notify me when it may have been found". The browser's own question
- * comes only after a yes (within that tap); a device whose user blocked notifications is not asked again.
+ * notified and is not yet is offered "Notify me when it may have been found" (notify-offer.ts). The
+ * browser's own question comes only after a yes (within that tap); a device whose user blocked
+ * notifications is not asked again.
  * `started` starts the plug-in once the device is subscribed, so that taps in this run reach the app.
  */
 export function offerNotifications(started: () => void): void {
@@ -97,14 +99,6 @@ export function offerNotifications(started: () => void): void {
       keepDeviceCurrent();
       return;
     }
-    withServerKey((key) => {
-      frameworkApp().dialog.confirm(
-        Messages.NotifyOfferText,
-        Messages.NotifyOfferTitle,
-        () => accept(key, started),
-        undefined,
-        { ok: Messages.NotifyMe, cancel: Messages.NotNow },
-      );
-    });
+    withServerKey((key) => showNotifyOffer(() => accept(key, started)));
   });
 }

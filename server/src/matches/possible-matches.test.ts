@@ -4,11 +4,8 @@ import { bumpCounts, lockCarOwners } from "../cars/cars.repository.js";
 import { commitCarSave } from "../cars/save-car.js";
 import { reportMatchMail } from "../mail/match-mails.js";
 import { carValues, endReport, myCars, saveReport, waitForLockWaiter } from "../test-support/cars-fixture.js";
-import {
-  startServiceWithPushes,
-  subscribeDevice,
-  type TestPushService,
-} from "../test-support/push-service.js";
+import { startServiceWithPushes, subscribeDevice } from "../test-support/push-fixture.js";
+import type { TestPushService } from "../test-support/push-service.js";
 import type { TestService } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
 import { normaliseText } from "../text/normalise.js";

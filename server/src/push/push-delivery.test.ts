@@ -1,11 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { saveReport } from "../test-support/cars-fixture.js";
-import {
-  startServiceWithPushes,
-  subscribeDevice,
-  type TestDevice,
-  type TestPushService,
-} from "../test-support/push-service.js";
+import { startServiceWithPushes, subscribeDevice } from "../test-support/push-fixture.js";
+import type { TestDevice, TestPushService } from "../test-support/push-service.js";
 import type { TestService } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
 import { pushRetry } from "./push-sender.js";
