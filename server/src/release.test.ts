@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "./test-support/free-port.js";
 import {
   freshServiceData,
+  type HttpOutcome,
   processTestTimeoutMs,
   type ServiceData,
   type ServiceProcess,
@@ -72,6 +73,12 @@ function healthCheckCommand(): string {
   const command = /^HEALTHCHECK .*?\bCMD (.+)$/m.exec(dockerfile)?.[1];
   if (!command) throw new Error("the Dockerfile has no HEALTHCHECK ... CMD");
   return command.trim();
+}
+
+/** The JSON of a 200 reply; anything else fails with what came. */
+function replyOf(outcome: HttpOutcome): unknown {
+  if (!("status" in outcome) || outcome.status !== 200) throw new Error(`no 200: ${JSON.stringify(outcome)}`);
+  return JSON.parse(outcome.body);
 }
 
 const healthCheck = (port: number) =>
@@ -175,8 +182,10 @@ describe.runIf(process.env["TEST_RELEASE"] === "1")("a release installed with np
   it(
     "runs its searches, photos, mail and account command from the built code",
     async () => {
-      data = await freshServiceData();
-      service = await spawnServiceProcess(data.settings, { command: ["npm", "run", "demo"], cwd: release });
+      // On SQLite whatever TEST_DATABASE_URL says (the start above follows it): there the searches run on
+      // threads of their own, started from compiled modules.
+      const settings = { DATA_DIR: path.join(folder, "demo-data") };
+      service = await spawnServiceProcess(settings, { command: ["npm", "run", "demo"], cwd: release });
       await service.untilOutput(/is ready at/, processTestTimeoutMs * 0.8);
       const { port } = service;
 
@@ -185,10 +194,9 @@ describe.runIf(process.env["TEST_RELEASE"] === "1")("a release installed with np
         PageSize: "8",
         Language: "en",
       });
-      if (!("status" in feed)) throw new Error(`GetCars failed: ${feed.error}`);
-      const cars: { Platenumber: string | null; CarImageUrl: string | null }[] = JSON.parse(feed.body);
+      const cars = replyOf(feed) as { Platenumber: string | null; CarImageUrl: string | null }[];
       expect(cars).toHaveLength(8);
-      // A plate search runs on the search thread, started from its compiled module.
+      // A plate search runs on the search thread.
       const plate = cars.find((car) => car.Platenumber)?.Platenumber ?? "";
       const found = await sendForm(port, "/api/Car/GetCars", {
         PageNumber: "1",
@@ -196,7 +204,7 @@ describe.runIf(process.env["TEST_RELEASE"] === "1")("a release installed with np
         Language: "en",
         Platenumber: plate,
       });
-      expect("status" in found && JSON.parse(found.body).length, JSON.stringify(found)).toBeGreaterThan(0);
+      expect(replyOf(found)).not.toHaveLength(0);
       const photo = await fetch(cars.find((car) => car.CarImageUrl)?.CarImageUrl ?? "");
       expect([photo.status, photo.headers.get("content-type")?.split("/")[0]]).toEqual([200, "image"]);
 
@@ -205,7 +213,7 @@ describe.runIf(process.env["TEST_RELEASE"] === "1")("a release installed with np
       const email: string = demo.users[0].email;
       const asked = await sendForm(port, "/api/Account/ForgetPassword", { Email: email });
       expect(asked).toMatchObject({ status: 200 });
-      const outbox = path.join(data.settings["DATA_DIR"] ?? "", "outbox");
+      const outbox = path.join(settings.DATA_DIR, "outbox");
       const mailedTo = () =>
         fs.existsSync(outbox) &&
         fs
@@ -224,7 +232,7 @@ describe.runIf(process.env["TEST_RELEASE"] === "1")("a release installed with np
         release,
         {
           ...process.env,
-          ...data.settings,
+          ...settings,
         },
       );
       expect(disabled).toContain(`Disabled the account "${userName}"`);
