@@ -126,9 +126,18 @@ describe.runIf(process.env["TEST_RELEASE"] === "1")("a release installed with np
       .map(([specifier, file]) => `${specifier} (in ${file})`);
     expect(undeclared, "imports of packages that are not in server/package.json's dependencies").toEqual([]);
 
-    // ...and the install has none of the development tools, so the service runs below without them.
-    const devTools = ["tsx", "typescript", "vitest", "@biomejs/biome", "vite", "fast-check", "happy-dom"];
-    const present = devTools.filter((name) => fs.existsSync(path.join(release, "node_modules", name)));
+    // ...and the install has none of the checkout's development packages (tsx, TypeScript, Vitest, Vite...),
+    // so the service runs below without them.
+    const workspaces: string[] = readJson(path.join(repositoryRoot, "package.json")).workspaces;
+    const manifests = ["package.json", ...workspaces.map((workspace) => `${workspace}/package.json`)];
+    const devTools = new Set(
+      manifests.flatMap((file) =>
+        Object.keys(readJson(path.join(repositoryRoot, file)).devDependencies ?? {}),
+      ),
+    );
+    const present = [...devTools].filter(
+      (name) => !dependencies.includes(name) && fs.existsSync(path.join(release, "node_modules", name)),
+    );
     expect(present, "development tools installed in the release").toEqual([]);
   });
 
