@@ -41,7 +41,9 @@ for (const language of ["ar", "en"] as const) {
     const { context, page } = await installingBrowser(testInfo.outputPath("profile"));
     try {
       await openApp(page, service.url, { ...returningUser, Language: language });
-      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 })
+        .toBe(true);
       const cdp = await context.newCDPSession(page);
       expect(await cdp.send("Page.getInstallabilityErrors")).toEqual({ installabilityErrors: [] });
       const manifest = await cdp.send("Page.getAppManifest");

@@ -30,8 +30,11 @@ const texts = {
   },
 } as const;
 
+/** The worker installs after the page has loaded, fetching the whole app: on a loaded machine that takes a while. */
 const servedByWorker = (page: Page) =>
-  expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 })
+    .toBe(true);
 
 /** Every picture of the details page's slide show has come and is a photo, not the missing-picture stand-in. */
 const photosShown = (page: Page) =>
@@ -75,42 +78,50 @@ test.describe("the app on the service worker", () => {
       await page.goBack();
       await expect(page.locator("#indexPage")).toBeVisible();
 
-      await context.setOffline(true);
       const notices: string[] = [];
-      page.on("dialog", (dialog) => {
-        notices.push(dialog.message());
-        void dialog.accept();
-      });
-      await page.reload();
-      await expect(page.locator(cards)).toHaveCount(3);
-      expect(notices).toEqual([expect.stringContaining(texts[language].offlineNotice)]);
-      await expect(page.locator(band)).toHaveText(texts[language].band);
-      await page.screenshot({ path: testInfo.outputPath(`offline-feed-${language}.png`) });
-      await expectAccessible(page);
+      const acceptNotices = (target: Page) =>
+        target.on("dialog", async (dialog) => {
+          await dialog.accept();
+          notices.push(dialog.message());
+        });
+      acceptNotices(page);
+      await context.setOffline(true);
+      // The running app is told it went offline; closed and started again offline, it is told as it starts.
+      await expect.poll(() => notices.length).toBe(1);
+      await page.close();
+      const offline = await context.newPage();
+      acceptNotices(offline);
+      await offline.goto(service.url);
+      await expect(offline.locator(cards)).toHaveCount(3);
+      await expect.poll(() => notices.length).toBe(2);
+      expect(notices).toEqual(Array(2).fill(expect.stringContaining(texts[language].offlineNotice)));
+      await expect(offline.locator(band)).toHaveText(texts[language].band);
+      await offline.screenshot({ path: testInfo.outputPath(`offline-feed-${language}.png`) });
+      await expectAccessible(offline);
 
-      await page.locator(cards).first().click();
-      await photosShown(page);
-      await expect(page.locator(band)).toHaveText(texts[language].band);
-      await expectAccessible(page);
-      await page.locator("#animalDetailsPage .nav-back").click();
+      await offline.locator(cards).first().click();
+      await photosShown(offline);
+      await expect(offline.locator(band)).toHaveText(texts[language].band);
+      await expectAccessible(offline);
+      await offline.locator("#animalDetailsPage .nav-back").click();
 
-      await openMenu(page);
-      await page.click("#linkMenuMyReports");
-      await expect(page.locator(myReports)).toHaveCount(3);
-      await expect(page.locator(band)).toHaveText(texts[language].band);
-      await expectAccessible(page);
+      await openMenu(offline);
+      await offline.click("#linkMenuMyReports");
+      await expect(offline.locator(myReports)).toHaveCount(3);
+      await expect(offline.locator(band)).toHaveText(texts[language].band);
+      await expectAccessible(offline);
 
-      const refreshed = page.waitForRequest((request) =>
+      const refreshed = offline.waitForRequest((request) =>
         request.url().endsWith("/api/Car/MyCars?Language=" + language),
       );
       await context.setOffline(false);
       await refreshed;
-      await expect(page.locator(band)).toBeHidden();
-      await expect(page.locator(myReports)).toHaveCount(3);
+      await expect(offline.locator(band)).toBeHidden();
+      await expect(offline.locator(myReports)).toHaveCount(3);
     });
   }
 
-  test("a new version waits while a page runs on the old one, and takes over at the next start", async ({
+  test("a new version waits while a page of the old one runs, which keeps its own files, and serves the next start", async ({
     page,
   }) => {
     const appDir = fs.mkdtempSync(path.join(os.tmpdir(), "vanquiro-app-"));
@@ -159,12 +170,16 @@ test.describe("the app on the service worker", () => {
       await expect.poll(() => page.locator("#CitiesDll option").count()).toBeGreaterThan(1);
       await expect(page.locator('meta[name="app-version"]')).toHaveCount(0);
 
-      await page.reload();
-      await expect(page.locator('meta[name="app-version"]')).toHaveAttribute("content", "next");
-      await expect(page.locator("#loginPage")).toBeVisible();
+      // The next start, once the app's one window has closed, is the new version's.
+      const context = page.context();
+      await page.close();
+      const next = await context.newPage();
+      await next.goto(service.url);
+      await expect(next.locator('meta[name="app-version"]')).toHaveAttribute("content", "next");
+      await expect(next.locator("#loginPage")).toBeVisible();
       expect(
-        await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting ?? null)),
-      ).toBeNull();
+        await next.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => Boolean(r?.waiting))),
+      ).toBe(false);
     } finally {
       await service.stop();
       fs.rmSync(appDir, { recursive: true, force: true });

@@ -2,11 +2,11 @@
  * The app's service worker (Serwist). It keeps the built app (the precache list the build writes in) and answers
  * the page's own addresses from it, so the app starts from here, offline too, and keeps the photos the app has
  * shown. Replies of the service are never kept here: the app keeps what it may show offline itself (their reads
- * are form posts, and some are personal). A new version waits until a page starts alone (see
- * `takeOverMessage`); it never takes over a running page.
+ * are form posts, and some are personal). A new version never takes over a running page: it waits, as service
+ * workers do, until no window of the app is open, and serves the next start.
  */
 import { CacheableResponsePlugin, CacheFirst, ExpirationPlugin, type PrecacheEntry, Serwist } from "serwist";
-import { photoCacheName, takeOverMessage } from "../src/platform/offline-cache";
+import { photoCacheName } from "../src/platform/offline-cache";
 
 declare const self: ServiceWorkerGlobalScope & { __SW_MANIFEST: (PrecacheEntry | string)[] | undefined };
 
@@ -23,7 +23,8 @@ const serwist = new Serwist({
     navigateFallbackAllowlist: [new RegExp(`^${literally(scopePath)}(index\\.html)?(\\?.*)?$`)],
   },
   skipWaiting: false,
-  // Claiming matters on the first visit, which has no worker yet: the page shown is the version just cached.
+  // A worker only becomes active with no page of an older version open (see above): claiming then serves the
+  // first visit's page, which has no worker yet and is the version just cached.
   clientsClaim: true,
   runtimeCaching: [
     {
@@ -38,15 +39,6 @@ const serwist = new Serwist({
       }),
     },
   ],
-});
-
-self.addEventListener("message", (event) => {
-  if ((event.data as { type?: unknown } | null)?.type !== takeOverMessage) return;
-  event.waitUntil(
-    self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((windows) => {
-      if (windows.length <= 1) return self.skipWaiting();
-    }),
-  );
 });
 
 serwist.addEventListeners();

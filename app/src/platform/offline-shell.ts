@@ -1,10 +1,10 @@
-import { photoCacheName, takeOverMessage } from "./offline-cache";
+import { photoCacheName } from "./offline-cache";
 
 /** The service worker that lets the web app start and be read without a connection. */
 export interface OfflineShell {
   /**
-   * Registers the worker. A new version that has been waiting since an earlier run takes over now, at the start,
-   * and the page starts once more with it; a version found during this run waits for the next start.
+   * Registers the worker. The browser looks for a new version at every start; one that it finds waits until no
+   * page of the app is open and serves the next start, so a running page keeps the files it started with.
    */
   start(): void;
   /** Empties the worker's copies of the photos shown (signing out). */
@@ -12,9 +12,8 @@ export interface OfflineShell {
 }
 
 /**
- * `sw.js` beside the page file. A page that no worker serves yet (the first visit) registers it after its own
- * load, so the worker's downloads do not compete with the first screen's; a page served by one registers at once,
- * which costs nothing and lets a waiting version take over before the user has done anything.
+ * `sw.js` beside the page file, registered once the page has loaded, so that a first visit's downloads for the
+ * worker do not compete with the first screen's.
  */
 export function createWebOfflineShell(win: Window = window, scriptUrl = "sw.js"): OfflineShell {
   return {
@@ -24,15 +23,9 @@ export function createWebOfflineShell(win: Window = window, scriptUrl = "sw.js")
       const register = () => {
         workers
           .register(scriptUrl)
-          .then((registration) => {
-            const waiting = registration.waiting;
-            if (!waiting || !workers.controller) return;
-            workers.addEventListener("controllerchange", () => win.location.reload(), { once: true });
-            waiting.postMessage({ type: takeOverMessage });
-          })
           .catch((error: unknown) => console.warn("the offline copy of the app is not available:", error));
       };
-      if (workers.controller || win.document.readyState === "complete") register();
+      if (win.document.readyState === "complete") register();
       else win.addEventListener("load", register, { once: true });
     },
     forgetCachedPhotos() {
