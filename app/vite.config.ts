@@ -86,7 +86,13 @@ export default defineConfig({
       swDest: "sw.js",
       swUrl: "sw.js",
       rollupFormat: "iife",
-      globDirectory: "dist",
+      // Filled in from the build's own output folder, which a release build moves elsewhere (--outDir).
+      globDirectory: "",
+      integration: {
+        configureOptions(viteConfig, options) {
+          options.globDirectory = path.resolve(viteConfig.root, viteConfig.build.outDir);
+        },
+      },
       // What the app needs to start and to show every page offline. The video converter (about 400 KB gzipped)
       // stays out: a video cannot be sent without a connection anyway, and a first visit on a poor line should
       // not wait behind it. The icons are the browser's business, fetched when it installs the app.

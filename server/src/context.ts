@@ -1,26 +1,24 @@
 import path from "node:path";
 import { BackgroundWork } from "./background-work.js";
-import type { CarSaveCommit } from "./cars/save-car.js";
 import type { Config } from "./config.js";
 import type { DatabaseHandle } from "./db/database.js";
-import { createMailer, type Mailer } from "./mail/mailer.js";
+import { MailSender } from "./mail/mail-sender.js";
+import { createMailer, type Mailer, outboxFolder } from "./mail/mailer.js";
 import { createDiskMediaStore, type MediaStore } from "./media/media-store.js";
 
 /** What the routes need from the outside world; tests build one with their own database, clock and mailer. */
 export interface ServiceContext {
   readonly config: Config;
   readonly database: DatabaseHandle;
+  /** Sends; only the mail sender uses it, everything else queues its mails (mail/mail-queue.ts). */
   readonly mailer: Mailer;
+  /** This process's sender of queued mails; `wake` it once a transaction that queued mails has committed. */
+  readonly mailSender: MailSender;
   readonly media: MediaStore;
   /** Epoch milliseconds; injectable so expiry and lockout can be tested without waiting. */
   readonly now: () => number;
   /** Work the replies do not wait for; the service waits for it before it stops. */
   readonly background: BackgroundWork;
-  /**
-   * Where a report's save is committed when not in this process: a worker process on SQLite hands every
-   * save to the cluster's primary (cars/save-funnel.ts).
-   */
-  readonly commitCarSave?: CarSaveCommit;
 }
 
 export function createContext(
@@ -28,14 +26,18 @@ export function createContext(
   database: DatabaseHandle,
   overrides: Partial<ServiceContext> = {},
 ) {
-  const context: ServiceContext = {
+  const { mailSender, ...given } = overrides;
+  const parts = {
     config,
     database,
     mailer: createMailer(config),
     media: createDiskMediaStore(path.join(config.dataDir, "uploads")),
     now: Date.now,
     background: new BackgroundWork(),
-    ...overrides,
+    ...given,
   };
+  const sender =
+    mailSender ?? new MailSender({ database: parts.database, now: parts.now, outbox: outboxFolder(config) });
+  const context: ServiceContext = { ...parts, mailSender: sender };
   return Object.freeze(context);
 }

@@ -2,14 +2,18 @@ import cluster from "node:cluster";
 import path from "node:path";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { buildApp } from "./app.js";
-import { handOverCarSaves, type PrimaryChannel, serveCarSaves } from "./cars/save-funnel.js";
 import { type Config, ConfigError, loadConfig } from "./config.js";
 import { createContext } from "./context.js";
 import { type DatabaseHandle, migrate, openDatabase } from "./db/database.js";
 import { ensureTrigramIndexes } from "./db/trigram-indexes.js";
 import { shutdownOnce } from "./graceful-stop.js";
+import { processLog } from "./observability/log-options.js";
+import { serveClusterMetrics, serveMetrics } from "./observability/metrics-server.js";
 import { seedReferenceData } from "./reference/seed-reference.js";
 import { type StartFailure, superviseWorkers } from "./worker-supervisor.js";
+
+/** Every line of the process is one of pino's JSON lines; the level is the setting's once it is read. */
+let log = processLog("info");
 
 function open(
   config: Config,
@@ -21,13 +25,9 @@ function open(
     sqliteFile: path.join(config.dataDir, "vanquiro.db"),
     poolSize,
     statementTimeoutMs: options.statementTimeoutMs,
-    ...(options.log && {
-      onError(error: unknown, work: string) {
-        const logger = options.log?.();
-        if (logger) logger.error({ err: error }, `${work} failed`);
-        else console.error(`${work} failed:`, error);
-      },
-    }),
+    onError(error: unknown, work: string) {
+      (options.log?.() ?? log).error({ err: error }, `${work} failed`);
+    },
   });
 }
 
@@ -41,14 +41,14 @@ async function prepare(config: Config, withDemo: boolean): Promise<void> {
     await migrate(database);
     if (database.dialect === "postgres") {
       const built = await ensureTrigramIndexes(database.db);
-      if (built.length > 0) console.log(`Built the text searches' trigram indexes: ${built.join(", ")}`);
+      if (built.length > 0) log.info(`Built the text searches' trigram indexes: ${built.join(", ")}`);
     }
     await seedReferenceData(database.db);
     if (withDemo) {
       const { loadDemoData } = await import("./demo/load-demo.js");
       const context = createContext(config, database);
       const added = await loadDemoData(context);
-      if (added.reports > 0) console.log(`Demo data added: ${added.users} users, ${added.reports} reports`);
+      if (added.reports > 0) log.info(`Demo data added: ${added.users} users, ${added.reports} reports`);
     }
   } finally {
     await database.close();
@@ -93,13 +93,8 @@ async function serve(config: Config): Promise<string> {
     statementTimeoutMs: config.statementTimeoutMs,
     log: () => app?.log,
   });
-  const { native } = database;
-  // A worker on SQLite hands its saves to the primary (see cars/save-funnel.ts).
-  const savesOfPrimary =
-    cluster.isWorker && native.dialect === "sqlite"
-      ? { commitCarSave: handOverCarSaves(process as PrimaryChannel, native.written) }
-      : {};
-  app = await buildApp(createContext(config, database, savesOfPrimary));
+  app = await buildApp(createContext(config, database));
+  await serveMetrics(config, app);
   const shutdown = shutdownOnce(app, database, config.shutdownGraceMs);
   process.on("SIGTERM", shutdown);
   process.on("SIGINT", shutdown);
@@ -112,37 +107,29 @@ async function serve(config: Config): Promise<string> {
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  log = processLog(config.logLevel);
   if (cluster.isWorker) {
     await serve(config);
     process.send?.("listening");
     return;
   }
   await prepare(config, process.argv.includes("--demo"));
-  // On SQLite the primary commits every worker's saves, on a writing connection of its own: with one
-  // worker too, since the saves' statements then run beside the requests instead of on their thread,
-  // and saves that arrive together share a commit (one worker, 1 in 20 requests a save: 5,600-6,300
-  // requests a second against 4,000-4,700 in one process).
-  if (config.workers === 1 && config.databaseUrl) {
+  // SQLite is always served by one process (the settings refuse WORKERS above 1 without DATABASE_URL).
+  if (config.workers === 1) {
     const address = await serve(config);
-    console.log(`Vanquiro is ready at ${config.publicUrl} (listening on ${address})`);
+    log.info(`Vanquiro is ready at ${config.publicUrl} (listening on ${address})`);
     return;
   }
-  const saves = config.databaseUrl ? undefined : open(config, 1);
-  if (saves) {
-    serveCarSaves(createContext(config, saves), cluster, (error) =>
-      console.error("A report's save failed:", error),
-    );
-  }
+  await serveClusterMetrics(config);
   superviseWorkers({
     workers: config.workers,
+    log,
     onReady() {
       const workers = config.workers === 1 ? "1 worker" : `${config.workers} workers`;
-      console.log(`Vanquiro is ready at ${config.publicUrl} (${workers})`);
+      log.info(`Vanquiro is ready at ${config.publicUrl} (${workers})`);
     },
-    // Once the last worker has answered its requests, no save can come: the primary's connection closes
-    // last, with the checkpoint that empties the write-ahead log.
     onEnd(exitCode) {
-      void Promise.resolve(saves?.close()).finally(() => process.exit(exitCode));
+      process.exit(exitCode);
     },
   });
 }
@@ -155,6 +142,6 @@ main().catch((error: unknown) => {
     process.send(failure, () => process.exit(1));
     return;
   }
-  console.error(`Vanquiro cannot start: ${reason}`);
+  log.fatal(`Vanquiro cannot start: ${reason}`);
   process.exit(1);
 });

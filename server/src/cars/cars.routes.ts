@@ -1,12 +1,12 @@
 import os from "node:os";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServiceContext } from "../context.js";
-import { bearerToken, requireUserId } from "../http/current-user.js";
+import { requireUserId } from "../http/current-user.js";
 import { formFields } from "../http/form-fields.js";
 import { limitAccountWrites, rateLimit } from "../http/rate-limit.js";
 import { CarFeed } from "./car-feed.js";
 import { createCarFeedReader } from "./car-feed.repository.js";
-import { mailNewMatches } from "./car-matches.js";
+import { queueMatchMails } from "./car-matches.js";
 import { readCarQuery, readLanguage } from "./car-query.js";
 import { carItem, ownCarItems, readCarId } from "./car-records.js";
 import { closeReport } from "./close-car.js";
@@ -45,12 +45,14 @@ export async function registerCarsRoutes(app: FastifyInstance, context: ServiceC
 
   app.post("/api/Car/save", async (request) => {
     const userId = await limitAccountWrites(context, request, "saves");
-    const caller = { token: bearerToken(request), userId: async () => userId };
-    const { id, changes, matches } = await saveCar(context, caller, formFields(request.body));
+    const { id, changes, matches } = await saveCar(context, userId, formFields(request.body));
     feed.changed(changes, request.headers.authorization);
-    mailNewMatches(context, matches, (error) =>
-      app.log.error({ err: error }, "a mail about a plate match could not be sent"),
-    );
+    try {
+      if (await queueMatchMails(context, context.database.db, matches)) context.mailSender.wake();
+    } catch (error) {
+      // The save has committed: its reply stands, and only these mails are lost.
+      app.log.error({ err: error }, "the mails about a plate match could not be queued");
+    }
     return id;
   });
 

@@ -42,6 +42,12 @@ const partSuffix = ".part";
 // Earlier versions named an unfinished file after its stored name: "<name>.part".
 const partName = /^[a-z0-9]{16,64}(\.[a-z0-9]{2,5})?\.part$/;
 
+/** Whether a store's failure is a full disk (or a used-up disk quota): it passes once room is made. */
+export function isStoreFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === "ENOSPC" || code === "EDQUOT";
+}
+
 export function isStoredMediaName(name: string): boolean {
   return safeName.test(name);
 }

@@ -40,3 +40,18 @@ export async function uploadFixture(
   if (reply.statusCode !== 200) throw new Error(`upload failed: ${reply.statusCode} ${reply.body}`);
   return `${publicUrl}uploads/${reply.json() as string}`;
 }
+
+/** Makes an upload the user's profile picture through the profile form, as the app does. */
+export async function chooseProfilePhoto(
+  app: FastifyInstance,
+  authorization: string,
+  address: string,
+): Promise<void> {
+  const reply = await app.inject({
+    method: "POST",
+    url: "/api/Users/EditUser",
+    headers: { authorization, "content-type": "application/x-www-form-urlencoded" },
+    payload: new URLSearchParams({ Name: "Profile Owner", CityId: "1", PhotoUrl: address }).toString(),
+  });
+  if (reply.statusCode !== 200) throw new Error(`profile edit failed: ${reply.statusCode} ${reply.body}`);
+}
