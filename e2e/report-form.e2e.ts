@@ -110,9 +110,9 @@ test("an empty report shows the four required lines in Arabic and sends nothing;
   await page.click("#BtnAddCar");
   await expect(page.locator("#lblCarsColorRequired")).toBeVisible();
   expect(await shownErrorLines(page)).toEqual([
-    { id: "lblCarCompanyRequired", text: "يجب إختيار ماركة السيارة" },
-    { id: "lblCarModelRequired", text: "يجب إختيار موديل السيارة" },
-    { id: "lblAnimalCityRequired", text: "يجب إختيار المدينة " },
+    { id: "lblCarCompanyRequired", text: "يجب اختيار ماركة السيارة" },
+    { id: "lblCarModelRequired", text: "يجب اختيار موديل السيارة" },
+    { id: "lblAnimalCityRequired", text: "يجب اختيار المدينة " },
     { id: "lblCarsColorRequired", text: "يجب ادخال لون السيارة " },
   ]);
   // The user is taken to the first field to put right.

@@ -51,7 +51,7 @@ test("each list asks only for its own type and shows only those reports", async 
   await openList(page, "lostAnimals");
   await expect(page.locator(`${lists.lostAnimals.cards} .car-card`)).toHaveCount(2);
   await expect(page.locator(`${lists.lostAnimals.cards} .band-found`)).toHaveCount(0);
-  await expect(page.locator("#lostAnimalsPageTitle")).toHaveText("سيارة مسروقة");
+  await expect(page.locator("#lostAnimalsPageTitle")).toHaveText("سيارات مسروقة");
   await expectAccessible(page);
   await page.locator("#lostAnimalsPage .nav-back").click();
 
@@ -110,7 +110,7 @@ test.describe("empty lists", () => {
 
   for (const { language, stolen, found } of [
     { language: "en", stolen: "No Stolen Cars Found", found: "No Cars Found" },
-    { language: "ar", stolen: "لا يوجد سيارة مسروقة .", found: "لا يوجد سيارة تم العثور عليها ." },
+    { language: "ar", stolen: "لا يوجد سيارة مسروقة.", found: "لا يوجد سيارة تم العثور عليها." },
   ] as const) {
     test(`show their own notice in ${language}, for no reports and for a failed request alike`, async ({
       page,

@@ -97,7 +97,7 @@ describe("registration", () => {
   it("writes the mobile lines' texts as they stand", () => {
     expect(text("lblMobileAllowedLength")).toBe("Mobile Number 11 Digits Only ");
     expect(text("lblMobileNumberOnly")).toBe("Insert Correct Mobile Number");
-    expect(text("lblEmailFormat")).toBe("  Email Shoud Be Like (ex:example@mail.com)");
+    expect(text("lblEmailFormat")).toBe("  Email Should Be Like (ex:example@mail.com)");
   });
 
   it("shows only the compare line, under the confirmation, when it differs in letter case", () => {
