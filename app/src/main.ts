@@ -18,7 +18,12 @@ import { GoToAddAnimalPage } from "./reporting/report-form-page";
 import { setTransportHooks } from "./service/transport-hooks";
 import { initAd, showBannerFunc } from "./shell/ads";
 import { loadPage, setFrameworkApp, showAlert } from "./shell/app-context";
-import { readStoredLanguage, setAppLanguage } from "./shell/app-language";
+import {
+  languageFromAddress,
+  readStoredLanguage,
+  setAppLanguage,
+  setVisitLanguage,
+} from "./shell/app-language";
 import { onBackButton } from "./shell/back-button";
 import { landingPageName } from "./shell/landing";
 import { HideLoader, ShowLoader } from "./shell/loader";
@@ -69,6 +74,8 @@ const sharedReportId = reportIdFromAddress(location.search);
 if (sharedReportId !== undefined)
   history.replaceState(history.state, "", addressWithoutReport(location.href));
 
+// A shared link may name its language: the app runs in it for this visit, and the stored one stays.
+setVisitLanguage(languageFromAddress(location.search));
 // The dialog labels are fixed for the whole run from the language stored at start.
 readStoredLanguage();
 const english = CurrentLanguage() === "en";

@@ -200,7 +200,7 @@ describe("my reports page", () => {
       "myReports",
       "POST",
       "/api/Car/Close",
-      { CarId: 5, Reason: "withdrawn" },
+      { CarId: 5, Reason: "withdrawn", Language: "en" },
     ]);
     answer(mine({ Id: 5, State: "withdrawn", ClosedAt: now.toISOString(), Matches: undefined as never }));
     expect(document.querySelector(".my-report-state")?.textContent).toMatch(/^Withdrawn · now/);

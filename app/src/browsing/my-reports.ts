@@ -274,7 +274,8 @@ function withoutReport(id: number): number | undefined {
 function close(item: MyCarItem, reason: "recovered" | "withdrawn"): void {
   const question = reason === "recovered" ? Messages.ConfirmRecovered : Messages.ConfirmWithdrawn;
   frameworkApp().dialog.confirm(question, Messages.warning, () => {
-    CallService(pageName, "POST", "/api/Car/Close", { CarId: item.Id, Reason: reason }, (result) => {
+    const fields = { CarId: item.Id, Reason: reason, Language: requestLanguage() };
+    CallService(pageName, "POST", "/api/Car/Close", fields, (result) => {
       const updated = reportOf(result);
       if (!updated || isFailedRequest(result)) {
         onRefused(result);
