@@ -8,7 +8,7 @@ import { carItem } from "./car-item.fixture";
 import { drawMyReports, GoTomyReportsPage, type MyReportActions, newestFirst } from "./my-reports";
 
 const app = vi.hoisted(() => ({
-  confirms: [] as { text: string; onOk?: () => void }[],
+  confirms: [] as { text: string; onOk?: () => void; ok?: string }[],
   alerts: [] as string[],
   loadPage: (..._args: unknown[]) => {},
 }));
@@ -19,7 +19,13 @@ vi.mock("../shell/app-context", () => ({
   showAlert: (text: string) => app.alerts.push(text),
   frameworkApp: () => ({
     dialog: {
-      confirm: (text: string, _title: string, onOk?: () => void) => app.confirms.push({ text, onOk }),
+      confirm: (
+        text: string,
+        _title: string,
+        onOk?: () => void,
+        _onCancel?: () => void,
+        labels?: { ok?: string },
+      ) => app.confirms.push({ text, onOk, ...(labels?.ok ? { ok: labels.ok } : {}) }),
     },
   }),
 }));
@@ -193,7 +199,13 @@ describe("my reports page", () => {
     visit();
     answer([mine({ Id: 5, Matches: [match()] })]);
     document.querySelector<HTMLButtonElement>(".action-withdrawn")?.click();
-    expect(app.confirms.map((c) => c.text)).toEqual([expect.stringContaining("Withdraw this report?")]);
+    expect(app.confirms).toEqual([
+      {
+        text: expect.stringContaining("Withdraw this report?"),
+        onOk: expect.any(Function),
+        ok: "Close report",
+      },
+    ]);
     expect(callService).toHaveBeenCalledTimes(1);
     app.confirms[0]?.onOk?.();
     expect(callService.mock.calls.at(-1)?.slice(0, 4)).toEqual([
@@ -214,6 +226,7 @@ describe("my reports page", () => {
     answer([mine({ Id: 6 }), mine({ Id: 7 })]);
     document.querySelector<HTMLButtonElement>('[data-id="6"] .action-delete')?.click();
     expect(app.confirms[0]?.text).toMatch(/photos and video/);
+    expect(app.confirms[0]?.ok).toBe("Delete");
     app.confirms[0]?.onOk?.();
     expect(callService.mock.calls.at(-1)?.slice(2, 4)).toEqual(["/api/Car/Delete", { CarId: 6 }]);
     answer({ CarId: 6 });

@@ -273,7 +273,7 @@ function withoutReport(id: number): number | undefined {
 
 function close(item: MyCarItem, reason: "recovered" | "withdrawn"): void {
   const question = reason === "recovered" ? Messages.ConfirmRecovered : Messages.ConfirmWithdrawn;
-  frameworkApp().dialog.confirm(question, Messages.warning, () => {
+  const closeIt = () => {
     const fields = { CarId: item.Id, Reason: reason, Language: requestLanguage() };
     CallService(pageName, "POST", "/api/Car/Close", fields, (result) => {
       const updated = reportOf(result);
@@ -288,11 +288,15 @@ function close(item: MyCarItem, reason: "recovered" | "withdrawn"): void {
       redraw(item.Id);
       announce(Messages.ReportClosedDone);
     });
+  };
+  // Neither can be undone: the confirming button names what it does.
+  frameworkApp().dialog.confirm(question, Messages.warning, closeIt, undefined, {
+    ok: Messages.CloseReportAction,
   });
 }
 
 function remove(item: MyCarItem): void {
-  frameworkApp().dialog.confirm(Messages.ConfirmDelete, Messages.warning, () => {
+  const deleteIt = () => {
     CallService(pageName, "POST", "/api/Car/Delete", { CarId: item.Id }, (result) => {
       if (isFailedRequest(result)) {
         onRefused(result);
@@ -301,6 +305,9 @@ function remove(item: MyCarItem): void {
       redraw(withoutReport(item.Id));
       announce(Messages.ReportDeletedDone);
     });
+  };
+  frameworkApp().dialog.confirm(Messages.ConfirmDelete, Messages.warning, deleteIt, undefined, {
+    ok: Messages.DeleteReport,
   });
 }
 

@@ -63,6 +63,7 @@ export type MessageKey =
   | "CloseRecovered"
   | "CloseWithdrawn"
   | "DeleteReport"
+  | "CloseReportAction"
   | "ConfirmRecovered"
   | "ConfirmWithdrawn"
   | "ConfirmDelete"
@@ -154,6 +155,8 @@ export const messageCatalogue: Readonly<Record<MessageKey, Readonly<{ ar: string
   CloseRecovered: { ar: "تمت استعادة السيارة", en: "Car recovered" },
   CloseWithdrawn: { ar: "سحب البلاغ", en: "Withdraw" },
   DeleteReport: { ar: "حذف", en: "Delete" },
+  // The confirming button of the questions before closing a report, which cannot be undone.
+  CloseReportAction: { ar: "إغلاق البلاغ", en: "Close report" },
   ConfirmRecovered: {
     ar: "هل تريد إغلاق هذا البلاغ لأن السيارة استُعيدت؟ لن يظهر بعد ذلك في القوائم ولا في البحث.",
     en: "Close this report because the car is back? It will no longer show in the lists or the search.",
