@@ -112,7 +112,7 @@ test.describe("empty lists", () => {
     { language: "en", stolen: "No Stolen Cars Found", found: "No Cars Found" },
     { language: "ar", stolen: "لا يوجد سيارة مسروقة.", found: "لا يوجد سيارة تم العثور عليها." },
   ] as const) {
-    test(`show their own notice in ${language}, for no reports and for a failed request alike`, async ({
+    test(`show their own notice in ${language} for no reports, and their failure for a failed request`, async ({
       page,
       service,
     }) => {
@@ -126,8 +126,9 @@ test.describe("empty lists", () => {
 
       await page.route("**/api/Car/GetCars", (route) => route.fulfill({ status: 500, body: "" }));
       await openList(page, "needCareAnimals");
+      await expect(page.locator("#divNeedCareAnimalsFailed")).toBeVisible();
+      await expect(page.locator("#divNoneedCareFound")).toBeHidden();
       await expect(page.locator("#NoneedCareFound")).toHaveText(found);
-      await expect(page.locator("#divNoneedCareFound")).toBeVisible();
       await expect(page.locator(lists.needCareAnimals.cards)).toBeHidden();
       await expectAccessible(page);
     });

@@ -8,6 +8,7 @@ import { showAlert } from "../shell/app-context";
 import { onImgError } from "../shell/on-img-error";
 import { loadSideMenuLinks } from "../shell/side-menu";
 import type { CarItem } from "./car-item";
+import { onLoadFailureRetry, showLoadFailure } from "./load-failure";
 import { shareLink } from "./report-link";
 import { reportKindText } from "./report-state";
 import type { SlideShow } from "./slide-show";
@@ -28,6 +29,9 @@ const shareNoteMs = 4000;
 /** Counts arrivals, so a photo answer for a report no longer shown is dropped. */
 let arrival = 0;
 let slideShow: SlideShow | undefined;
+const photosFailedBlock = "divPhotosFailed";
+/** Asks for the photos of the report shown last; Try again runs it once more. */
+let requestPhotos: () => void = () => {};
 let slideShowModule: Promise<SlideShowModule> | undefined;
 
 /**
@@ -77,8 +81,9 @@ function stopSlideShow(): void {
   slideShow = undefined;
 }
 
-function photoAddresses(result: ServiceResult): Array<string | null> {
-  if (isFailedRequest(result) || !Array.isArray(result)) return [];
+/** The photos' addresses in answer order, or undefined when the request failed or its reply is no list. */
+function photoAddresses(result: ServiceResult): Array<string | null> | undefined {
+  if (isFailedRequest(result) || !Array.isArray(result)) return undefined;
   return result.map((photo: { ImageUrl?: string | null } | null) => photo?.ImageUrl ?? null);
 }
 
@@ -242,13 +247,34 @@ export function GoToAnimalDetailsPage(page?: PageData): void {
   showVideo(item.VedioUrl);
   showLife(item);
 
-  CallService("", "GET", `/api/Car/GetCarImages?id=${encodeURIComponent(String(item.Id))}`, "", (result) => {
-    if (thisArrival === arrival) void showPhotos(item, photoAddresses(result), thisArrival, slideShowCode);
-  });
+  showLoadFailure(photosFailedBlock, false);
+  requestPhotos = () => {
+    if (loading) loading.hidden = false;
+    showLoadFailure(photosFailedBlock, false);
+    CallService(
+      "",
+      "GET",
+      `/api/Car/GetCarImages?id=${encodeURIComponent(String(item.Id))}`,
+      "",
+      (result) => {
+        if (thisArrival !== arrival) return;
+        const addresses = photoAddresses(result);
+        if (addresses) {
+          void showPhotos(item, addresses, thisArrival, slideShowCode);
+          return;
+        }
+        // Not "no photos": the report may well have some, and Try again asks for them once more.
+        if (loading) loading.hidden = true;
+        showLoadFailure(photosFailedBlock, true, Messages.PhotosLoadFailed);
+      },
+    );
+  };
+  requestPhotos();
 
   if (initAnimalDetailsPage) {
     initAnimalDetailsPage = false;
     document.getElementById("btnCall")?.addEventListener("click", onCallTap);
     document.getElementById("btnShare")?.addEventListener("click", () => void onShareTap());
+    onLoadFailureRetry(photosFailedBlock, () => requestPhotos());
   }
 }

@@ -191,7 +191,7 @@ describe("my reports page", () => {
     visit();
     answer({ status: 500, responseText: "" });
     expect(document.getElementById("myReportsFailedText")?.textContent).toBe(
-      "Your reports could not be loaded",
+      "Couldn't load the reports. Check your connection.",
     );
   });
 

@@ -327,7 +327,7 @@ function load(): void {
       shown = [];
       byId("divMyReports")?.replaceChildren();
       const status = isFailedRequest(result) ? result.status : 0;
-      showView("failed", status === 401 ? Messages.NotAuthenticated : Messages.MyReportsFailed);
+      showView("failed", status === 401 ? Messages.NotAuthenticated : Messages.LoadFailed);
       return;
     }
     shown = newestFirst(result as MyCarItem[]);

@@ -15,6 +15,7 @@ interface TypeListPage {
   carTypeId: typeof STOLEN_CAR_TYPE | typeof FOUND_CAR_TYPE;
   containerId: string;
   emptyBlockId: string;
+  failedBlockId: string;
   regionId: string;
   addButtonId: string;
 }
@@ -28,6 +29,7 @@ function typeListHandler(list: TypeListPage): (page?: PageData) => void {
     pageName: list.pageName,
     containerId: list.containerId,
     emptyBlockId: list.emptyBlockId,
+    failedBlockId: list.failedBlockId,
     regionId: list.regionId,
     loadingIndicator: `#${list.pageName}Loading`,
     drawer: DrawanimalInHome,
@@ -55,6 +57,7 @@ export const GoTolostAnimalsPage = typeListHandler({
   carTypeId: STOLEN_CAR_TYPE,
   containerId: "divLostAnimalContainer",
   emptyBlockId: "divNoLostAnimalFound",
+  failedBlockId: "divLostAnimalsFailed",
   regionId: "lost-animals-infinite-scroll",
   addButtonId: "addlostAnimal",
 });
@@ -66,6 +69,7 @@ export const GoToneedCareAnimalsPage = typeListHandler({
   carTypeId: FOUND_CAR_TYPE,
   containerId: "divneedCareAnimalContainer",
   emptyBlockId: "divNoneedCareFound",
+  failedBlockId: "divNeedCareAnimalsFailed",
   regionId: "need-care-animals-infinite-scroll",
   addButtonId: "needCareAnimalLink",
 });

@@ -73,7 +73,10 @@ export type MessageKey =
   | "NotYourReport"
   | "AlreadyClosed"
   | "TooManyRequests"
-  | "MyReportsFailed"
+  | "LoadFailed"
+  | "PhotosLoadFailed"
+  | "ReportLoadFailed"
+  | "TryAgain"
   | "MatchesHeading"
   | "MatchedAgo"
   | "NoMatches"
@@ -175,7 +178,21 @@ export const messageCatalogue: Readonly<Record<MessageKey, Readonly<{ ar: string
   NotYourReport: { ar: "هذا البلاغ ليس لك", en: "This report is not yours" },
   AlreadyClosed: { ar: "هذا البلاغ مغلق من قبل", en: "This report is already closed" },
   TooManyRequests: { ar: "طلبات كثيرة، حاول بعد قليل", en: "Too many requests; try again in a moment" },
-  MyReportsFailed: { ar: "تعذر تحميل بلاغاتك", en: "Your reports could not be loaded" },
+  // A request that failed (no connection, a fault of the service, a reply that is no list), told apart from
+  // an answer that holds nothing, with the button that asks again.
+  LoadFailed: {
+    ar: "تعذر تحميل البلاغات. تحقق من اتصالك.",
+    en: "Couldn't load the reports. Check your connection.",
+  },
+  PhotosLoadFailed: {
+    ar: "تعذر تحميل الصور. تحقق من اتصالك.",
+    en: "Couldn't load the photos. Check your connection.",
+  },
+  ReportLoadFailed: {
+    ar: "تعذر تحميل البلاغ. تحقق من اتصالك.",
+    en: "Couldn't load the report. Check your connection.",
+  },
+  TryAgain: { ar: "إعادة المحاولة", en: "Try again" },
   MatchesHeading: { ar: "بلاغات مطابقة", en: "Matching reports" },
   MatchedAgo: { ar: "تطابق ", en: "Matched " },
   NoMatches: { ar: "لا توجد بلاغات مطابقة بعد", en: "No matching reports yet" },
