@@ -1,3 +1,4 @@
+import { storedUser } from "../accounts/profile-pages";
 import type { PageData } from "../framework/index";
 import { Messages } from "../localisation/messages";
 import { platform } from "../platform/index";
@@ -7,10 +8,11 @@ import { showInterstitial } from "../shell/ads";
 import { showAlert } from "../shell/app-context";
 import { onImgError } from "../shell/on-img-error";
 import { loadSideMenuLinks } from "../shell/side-menu";
+import { offersCall } from "./call-offer";
 import type { CarItem } from "./car-item";
 import { onLoadFailureRetry, showLoadFailure } from "./load-failure";
 import { shareLink } from "./report-link";
-import { reportKindText } from "./report-state";
+import { knownState, reportKindText } from "./report-state";
 import type { SlideShow } from "./slide-show";
 import { timeAgoElement } from "./time-ago";
 
@@ -154,6 +156,20 @@ function onCallTap(): void {
   );
 }
 
+/** The report's kind, and that it is closed once it is: the first words of the report, before its details. */
+function showHeading(item: CarItem): void {
+  const heading = document.getElementById("CarType");
+  if (!heading) return;
+  const words: Array<string | Node> = [item.TypeName ?? ""];
+  if (knownState(item.State) !== "open") {
+    const closed = document.createElement("span");
+    closed.className = "details-type-closed";
+    closed.textContent = Messages.StateClosed;
+    words.push(" ", closed);
+  }
+  heading.replaceChildren(...words);
+}
+
 /** When the report was filed, and whether (and since when) it is closed; both are left empty when unknown. */
 function showLife(item: CarItem): void {
   const filed = document.getElementById("CarFiledAt");
@@ -232,9 +248,15 @@ export function GoToAnimalDetailsPage(page?: PageData): void {
   keptPhoneNumber = isMissing(item.UserPhoneNumber) ? null : item.UserPhoneNumber;
   keptReport = item;
   setShareNote([], false);
+  const call = document.getElementById("btnCall");
+  const ownPhone = storedUser()?.PhoneNumber;
+  const viewer = {
+    ownsIt: page.query["own"] === true,
+    phone: typeof ownPhone === "string" ? ownPhone : undefined,
+  };
+  if (call) call.hidden = !offersCall(item, viewer);
 
-  const heading = document.getElementById("CarType");
-  if (heading) heading.textContent = item.TypeName ?? "";
+  showHeading(item);
   setLine("CarCity", item.City);
   setLine("CarCampany", item.CompanyName);
   setLine("CarModel", item.ModelName);

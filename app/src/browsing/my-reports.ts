@@ -312,7 +312,8 @@ function remove(item: MyCarItem): void {
 }
 
 const pageActions: MyReportActions = {
-  open: (item) => loadPage("animalDetails", { animal: item }),
+  // Their own report: the details page offers no call to themselves.
+  open: (item) => loadPage("animalDetails", { animal: item, own: true }),
   openMatch: (match) => openReportById(match.CarId, pageName),
   close,
   remove,

@@ -58,6 +58,7 @@ export type MessageKey =
   | "StateOpen"
   | "StateRecovered"
   | "StateWithdrawn"
+  | "StateClosed"
   | "ClosedRecovered"
   | "ClosedWithdrawn"
   | "CloseRecovered"
@@ -150,6 +151,7 @@ export const messageCatalogue: Readonly<Record<MessageKey, Readonly<{ ar: string
   StateOpen: { ar: "مفتوح", en: "Open" },
   StateRecovered: { ar: "تمت استعادة السيارة", en: "Car recovered" },
   StateWithdrawn: { ar: "مسحوب", en: "Withdrawn" },
+  StateClosed: { ar: "(مغلق)", en: "(closed)" },
   ClosedRecovered: {
     ar: "هذا البلاغ مغلق: تمت استعادة السيارة",
     en: "This report is closed: the car was recovered",
