@@ -4,16 +4,6 @@ import { expect, expectAccessible, test } from "./support/fixtures.js";
 
 const details = "#animalDetailsPage";
 
-/** Closes a report through the service, as "My reports" does. */
-async function closeReport(baseUrl: string, token: string, carId: number): Promise<void> {
-  const reply = await fetch(new URL("api/Car/Close", baseUrl), {
-    method: "POST",
-    headers: { authorization: `bearer ${token}`, "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ CarId: String(carId), Reason: "recovered" }).toString(),
-  });
-  if (!reply.ok) throw new Error(`close -> ${reply.status}: ${await reply.text()}`);
-}
-
 /** Opens a report by its link and waits for its details. */
 async function openReport(page: Page, baseUrl: string, id: number) {
   await page.goto(`${baseUrl}?report=${id}`);
@@ -34,7 +24,7 @@ for (const { language, closed, stolen } of [
     const open = await api.saveCar(shows, { CarTypeId: 3 });
     const hidden = await api.saveCar(hides, { CarTypeId: 3 });
     const closedId = await api.saveCar(shows, { CarTypeId: 3 });
-    await closeReport(service.url, shows, closedId);
+    await api.closeCar(shows, closedId);
 
     // Another member reads the three reports.
     await openApp(page, service.url, await signedInStore(api, "reader", { Language: language }));
