@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import type { ServiceApi } from "./support/api.js";
-import { carQuery, isCarListRequest, openApp, openMenu } from "./support/app-session.js";
+import { carQuery, isCarListRequest, openApp, openMenu, signedInStore } from "./support/app-session.js";
 import { scrollToEndAndSettle } from "./support/browsing.js";
 import { expect, expectAccessible, test } from "./support/fixtures.js";
 import { countPageCalls, formOf } from "./support/page-calls.js";
@@ -138,14 +138,16 @@ test.describe("empty lists", () => {
 test("the add button of each list files its own type, whatever the menu chose last", async ({
   page,
   service,
+  api,
 }) => {
-  await skipToHome(page, service.url);
+  await openApp(page, service.url, await signedInStore(api, "sara"));
   const form = page.locator("#AddAnimalPage");
+  const titles = { "2": "الإبلاغ عن سيارة تم العثور عليها", "3": "الإبلاغ عن سيارة مسروقة" };
   const openForm = async (from: string, type: "2" | "3") => {
     await page.click(from);
     await expect(form).toBeVisible();
     await expect(form).toHaveAttribute("data-report-type", type);
-    await expect(page.locator("#AddAnimalPageTitle")).toHaveText("إضافة سيارة");
+    await expect(page.locator("#AddAnimalPageTitle")).toHaveText(titles[type]);
   };
 
   await openMenu(page);

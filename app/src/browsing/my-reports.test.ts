@@ -67,6 +67,7 @@ const actions = (): MyReportActions => ({
   openMatch: vi.fn(),
   close: vi.fn(),
   remove: vi.fn(),
+  edit: vi.fn(),
 });
 const texts = (root: ParentNode, selector: string) =>
   [...root.querySelectorAll(selector)].map((element) => element.textContent);
@@ -84,8 +85,9 @@ beforeAll(() => {
 
 describe("my reports, drawn", () => {
   it("says each report's state and since when, with the actions that fit it", () => {
-    const { list } = draw([
-      mine({ Id: 1 }),
+    const open = mine({ Id: 1 });
+    const { list, handlers } = draw([
+      open,
       mine({ Id: 2, State: "recovered", ClosedAt: hoursAgo(5) }),
       mine({ Id: 3, State: "withdrawn", ClosedAt: hoursAgo(48) }),
     ]);
@@ -95,9 +97,11 @@ describe("my reports, drawn", () => {
       expect.stringMatching(/^Withdrawn · 2 days ago \(.+\)$/),
     ]);
     const actionsOf = (id: number) => texts(list, `[data-id="${id}"] .my-report-actions button`);
-    expect(actionsOf(1)).toEqual(["Car recovered", "Withdraw", "Delete"]);
+    expect(actionsOf(1)).toEqual(["Car recovered", "Withdraw", "Edit", "Delete"]);
     expect(actionsOf(2)).toEqual(["Delete"]);
     expect(actionsOf(3)).toEqual(["Delete"]);
+    list.querySelector<HTMLButtonElement>('[data-id="1"] .action-edit')?.click();
+    expect(handlers.edit).toHaveBeenCalledWith(open);
     // Each action is told apart from the same action of another report by that report's heading.
     const withdraw = list.querySelector('[data-id="1"] .action-withdrawn');
     const describedBy = withdraw?.getAttribute("aria-describedby");

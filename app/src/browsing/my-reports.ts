@@ -1,6 +1,7 @@
 import type { PageData } from "../framework/index";
 import { requestLanguage } from "../localisation/current-language";
 import { Messages } from "../localisation/messages";
+import { openReportToEdit } from "../reporting/open-report-form";
 import { isFailedRequest, type ServiceResult } from "../service/service-result";
 import { CallService } from "../service/transport";
 import { frameworkApp, loadPage, showAlert } from "../shell/app-context";
@@ -20,6 +21,8 @@ export interface MyReportActions {
   openMatch(match: ReportMatch): void;
   close(item: MyCarItem, reason: "recovered" | "withdrawn"): void;
   remove(item: MyCarItem): void;
+  /** Opens the report form filled with the report, to correct it. */
+  edit(item: MyCarItem): void;
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -160,6 +163,7 @@ function actionsBlock(
     block.append(
       action("btn-tonal action-recovered", Messages.CloseRecovered, () => actions.close(item, "recovered")),
       action("btn-outline action-withdrawn", Messages.CloseWithdrawn, () => actions.close(item, "withdrawn")),
+      action("btn-outline action-edit", Messages.EditReport, () => actions.edit(item)),
     );
   }
   block.append(action("btn-danger action-delete", Messages.DeleteReport, () => actions.remove(item)));
@@ -317,6 +321,7 @@ const pageActions: MyReportActions = {
   openMatch: (match) => openReportById(match.CarId, pageName),
   close,
   remove,
+  edit: openReportToEdit,
 };
 
 function load(): void {

@@ -1,6 +1,8 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FrameworkApp, PageData } from "../framework/index";
+import { reportState } from "../reporting/report-state";
 import { CallService } from "../service/transport";
+import { takeAfterSignIn } from "../shell/after-sign-in";
 import { setFrameworkApp } from "../shell/app-context";
 import type { CarItem } from "./car-item";
 import { GoTolostAnimalsPage, GoToneedCareAnimalsPage } from "./type-lists";
@@ -10,6 +12,7 @@ vi.mock("../shell/side-menu", () => ({ loadSideMenuLinks: vi.fn() }));
 
 const callService = vi.mocked(CallService);
 const navigate = vi.fn();
+const confirm = vi.fn<(text: string, title: string, onOk?: () => void) => void>();
 const scrollEndHandlers = new Map<string, (() => void)[]>();
 const pullHandlers = new Map<string, (() => void)[]>();
 
@@ -71,6 +74,7 @@ beforeAll(() => {
     .join("");
   setFrameworkApp({
     view: { navigate },
+    dialog: { confirm },
     onScrollEnd: (region: string, handler: () => void) =>
       scrollEndHandlers.set(region, [...(scrollEndHandlers.get(region) ?? []), handler]),
     onPullToRefresh: (region: string, handler: () => void) =>
@@ -166,10 +170,26 @@ describe.each(lists)("the $name list", (list) => {
     expect(answerLast(cars(8, 20, list.type)).body["PageNumber"]).toBe(1);
   });
 
-  it("opens the report form once per tap of the add button", () => {
+  it("opens the report form for its own type once per tap of the add button", () => {
+    localStorage.setItem("userLoggedIn", "{}");
+    reportState.animalType = list.type === 2 ? 3 : 2;
     visit();
     visit();
     document.getElementById(list.add)?.click();
     expect(navigate.mock.calls).toEqual([["addAnimal", undefined]]);
+    expect([reportState.animalType, reportState.PageNameAddanmial]).toEqual([list.type, list.name]);
+    expect(confirm).not.toHaveBeenCalled();
+  });
+
+  it("offers a visitor to sign in before the form, and opens it once they have", () => {
+    visit();
+    document.getElementById(list.add)?.click();
+    expect(navigate).not.toHaveBeenCalled();
+    expect(confirm).toHaveBeenCalledTimes(1);
+    confirm.mock.calls[0]?.[2]?.();
+    expect(navigate.mock.calls).toEqual([["login", undefined]]);
+    takeAfterSignIn()?.();
+    expect(navigate.mock.calls.at(-1)).toEqual(["addAnimal", undefined]);
+    expect(reportState.animalType).toBe(list.type);
   });
 });

@@ -1,5 +1,5 @@
 import type { PageData } from "../framework/index";
-import { loadPage } from "../shell/app-context";
+import { openReportForm } from "../reporting/open-report-form";
 import { loadSideMenuLinks } from "../shell/side-menu";
 import { DrawanimalInHome } from "./car-cards";
 import { FOUND_CAR_TYPE, STOLEN_CAR_TYPE } from "./car-item";
@@ -21,8 +21,8 @@ interface TypeListPage {
 }
 
 /**
- * The entry handler of one list of a single report type. The add button only opens the report form: the form
- * settles the type to file from the page it was opened from, whatever the side menu chose last.
+ * The entry handler of one list of a single report type. The add button opens the report form for the list's
+ * type, whatever the side menu chose last (a visitor is offered to sign in first).
  */
 function typeListHandler(list: TypeListPage): (page?: PageData) => void {
   const cars = createCarList({
@@ -45,7 +45,7 @@ function typeListHandler(list: TypeListPage): (page?: PageData) => void {
     cars.attachScrollEnd();
     document.getElementById(list.addButtonId)?.addEventListener("click", (event) => {
       event.preventDefault();
-      loadPage("addAnimal");
+      openReportForm(list.carTypeId, list.pageName);
     });
   };
 }

@@ -42,6 +42,17 @@ export type MessageKey =
   | "ErrorOccured"
   | "AnimalAdded"
   | "AnimalAddedNoImages"
+  | "PlateMatched"
+  | "OpenMyReports"
+  | "EditReportTitle"
+  | "EditReportSubmit"
+  | "ReportUpdated"
+  | "ReportUpdatedNoImages"
+  | "Later"
+  | "EditReport"
+  | "SignInToReport"
+  | "SignInAction"
+  | "NotNow"
   | "NoNotAvilable"
   | "DeleteImg"
   | "DeleteVedio"
@@ -102,8 +113,9 @@ export const messageCatalogue: Readonly<Record<MessageKey, Readonly<{ ar: string
   FemaleGender: { ar: "انثى", en: "Female" },
   HomeTitle: { ar: "الرئيسية", en: "Home" },
   SearchResultTitle: { ar: "نتائج البحث", en: "Search Results" },
-  AddAnimalTitleEmergancy: { ar: "إضافة سيارة", en: "Add Car" },
-  AddAnimalTitleLost: { ar: "إضافة سيارة", en: "Add Car" },
+  // The form's title says which report is being filed.
+  AddAnimalTitleEmergancy: { ar: "الإبلاغ عن سيارة تم العثور عليها", en: "Report a found car" },
+  AddAnimalTitleLost: { ar: "الإبلاغ عن سيارة مسروقة", en: "Report a stolen car" },
   AddAnimalsubmitBtn: { ar: "إضافة سيارة", en: "Add Car" },
   notFound: { ar: "لا يوجد", en: "Not Found" },
   LoginError: { ar: "من فضلك أدخل إسم الدخول وكلمة المرور", en: "Please Enter User Name and Password" },
@@ -132,6 +144,29 @@ export const messageCatalogue: Readonly<Record<MessageKey, Readonly<{ ar: string
     ar: "تم اضافة السيارة ولكن تعذر حفظ صورها",
     en: "The car was added, but its photos could not be saved",
   },
+  // After a save whose plate matches a report of the other kind, with the way to it.
+  PlateMatched: {
+    ar: "رقم لوحتها يطابق بلاغًا آخر، تجده في بلاغاتي.",
+    en: "Its plate matches another report: see it in My Reports.",
+  },
+  OpenMyReports: { ar: "بلاغاتي", en: "My Reports" },
+  // The form opened from My reports to correct a report of one's own.
+  EditReportTitle: { ar: "تعديل البلاغ", en: "Edit the report" },
+  EditReportSubmit: { ar: "حفظ التعديلات", en: "Save changes" },
+  ReportUpdated: { ar: "تم تعديل البلاغ", en: "Report updated" },
+  ReportUpdatedNoImages: {
+    ar: "تم تعديل البلاغ ولكن تعذر حفظ صوره الجديدة",
+    en: "The report was updated, but its new photos could not be saved",
+  },
+  Later: { ar: "لاحقًا", en: "Later" },
+  EditReport: { ar: "تعديل", en: "Edit" },
+  // A visitor who opens the form: a report needs an account, so signing in comes first.
+  SignInToReport: {
+    ar: "سجّل الدخول أولًا لتقديم بلاغ: يُحفظ البلاغ باسمك، وتتابعه وتغلقه من بلاغاتي.",
+    en: "Sign in first to file a report: it is kept under your name, and you follow and close it from My Reports.",
+  },
+  SignInAction: { ar: "تسجيل الدخول", en: "Sign in" },
+  NotNow: { ar: "ليس الآن", en: "Not now" },
   NoNotAvilable: { ar: "رقم التليفون غير متوفر", en: "Phone Number Is Not Available" },
   DeleteImg: { ar: "هل تريد حذف الصورة؟", en: "Do you want to delete the image?" },
   DeleteVedio: { ar: "هل تريد حذف الفيديو؟", en: "Do you want to delete the video?" },
