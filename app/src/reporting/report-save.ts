@@ -65,6 +65,12 @@ function findNewMatches(carId: number, before: ReadonlySet<number>, told: (match
   });
 }
 
+/** What the user is told after a save: a correction or a new report, with its photos linked or not. */
+function savedText(corrected: boolean, photosLinked: boolean): string {
+  if (corrected) return photosLinked ? Messages.ReportUpdated : Messages.ReportUpdatedNoImages;
+  return photosLinked ? Messages.AnimalAdded : Messages.AnimalAddedNoImages;
+}
+
 /** What a save did, for telling the user. */
 interface Saved {
   carId: number;
@@ -82,13 +88,7 @@ function finishSave(saved: Saved, photosLinked: boolean): void {
   const tell = (matched: boolean) => {
     ClearAddAnimalData();
     showInterstitial();
-    const words = saved.edited
-      ? photosLinked
-        ? Messages.ReportUpdated
-        : Messages.ReportUpdatedNoImages
-      : photosLinked
-        ? Messages.AnimalAdded
-        : Messages.AnimalAddedNoImages;
+    const words = savedText(saved.edited !== undefined, photosLinked);
     const title = photosLinked ? "" : Messages.warning;
     const next = saved.edited ? "myReports" : "index";
     const text = matched ? `${words}. ${Messages.PlateMatched}` : words;
