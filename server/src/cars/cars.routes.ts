@@ -7,7 +7,6 @@ import { limitAccountWrites, rateLimit } from "../http/rate-limit.js";
 import { requestLanguage } from "../http/request-language.js";
 import { CarFeed } from "./car-feed.js";
 import { createCarFeedReader } from "./car-feed.repository.js";
-import { queueMatchMails } from "./car-matches.js";
 import { readCarQuery, readLanguage } from "./car-query.js";
 import { carItem, ownCarItems, readCarId } from "./car-records.js";
 import { closeReport } from "./close-car.js";
@@ -50,12 +49,8 @@ export async function registerCarsRoutes(app: FastifyInstance, context: ServiceC
     const userId = await limitAccountWrites(context, request, "saves");
     const { id, changes, matches } = await saveCar(context, userId, formFields(request.body));
     feed.changed(changes, request.headers.authorization);
-    try {
-      if (await queueMatchMails(context, context.database.db, matches)) context.mailSender.wake();
-    } catch (error) {
-      // The save has committed: its reply stands, and only these mails are lost.
-      app.log.error({ err: error }, "the mails about a plate match could not be queued");
-    }
+    // Its match mails were queued with it.
+    if (matches.length > 0) context.mailSender.wake();
     return id;
   });
 
