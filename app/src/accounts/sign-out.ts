@@ -1,13 +1,16 @@
 import { forgetPushDevice } from "../push/push-device";
+import { forgetSavedPages } from "../service/offline-calls";
 import { SessionStore } from "../service/session-store";
 import { loadPage } from "../shell/app-context";
 
 /**
- * Forgets the session (the language, `isSocial`, `userTypeId` and `userName` stay), then shows the login page.
- * The device is forgotten for notifications first (the service needs no token for it).
+ * Forgets the session (the language, `isSocial`, `userTypeId` and `userName` stay) and every page and photo kept
+ * for reading offline, then shows the login page. The device is forgotten for notifications first (the
+ * service needs no token for it).
  */
 export function sginOut(): void {
   forgetPushDevice();
+  forgetSavedPages();
   for (const key of [
     "appToken",
     "refreshToken",

@@ -3,13 +3,14 @@ import type { Db, MediaTable } from "../db/schema.js";
 import { forbidden, notFound } from "../http/app-error.js";
 import { type FormFields, integerField, textField } from "../http/form-fields.js";
 import { ModelState } from "../http/model-state.js";
+import { queueMatchPushes } from "../matches/match-pushes.js";
 import { recordPossibleMatches } from "../matches/possible-matches.js";
 import { lockMedia, selectMedia } from "../media/media.repository.js";
 import { storedNameOf } from "../media/media-address.js";
 import { referenceCatalogue } from "../reference/reference-catalogue.js";
 import { normalisePlate, normaliseText } from "../text/normalise.js";
 import { asChange, type CarChange } from "./car-changes.js";
-import { type NewMatch, recordMatches } from "./car-matches.js";
+import { type NewMatch, queueMatchMails, recordMatches } from "./car-matches.js";
 import {
   bumpCounts,
   type CarOwner,
@@ -147,14 +148,23 @@ export async function saveCar(
   return commitCarSave(context, userId, id, values);
 }
 
-/** The transaction of a save whose form has been checked (see saveCar). */
+/**
+ * The transaction of a save whose form has been checked (see saveCar), with the mails and pushes of its new
+ * matches: queued in it, so that a match is never recorded without them; the caller wakes the senders once
+ * it commits.
+ */
 export function commitCarSave(
   context: ServiceContext,
   userId: string,
   id: number,
   values: CarValues,
 ): Promise<SavedCar> {
-  return context.database.db.transaction().execute((trx) => writeCarSave(context, trx, userId, id, values));
+  return context.database.db.transaction().execute(async (trx) => {
+    const saved = await writeCarSave(context, trx, userId, id, values);
+    await queueMatchMails(context, trx, saved.matches);
+    await queueMatchPushes(context, trx, saved.matches);
+    return saved;
+  });
 }
 
 /**
