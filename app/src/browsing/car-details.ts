@@ -1,3 +1,4 @@
+import type { CarImage } from "../../../contract/cars";
 import type { PageData } from "../framework/index";
 import { Messages } from "../localisation/messages";
 import { platform } from "../platform/index";
@@ -79,7 +80,7 @@ function stopSlideShow(): void {
 
 function photoAddresses(result: ServiceResult): Array<string | null> {
   if (isFailedRequest(result) || !Array.isArray(result)) return [];
-  return result.map((photo: { ImageUrl?: string | null } | null) => photo?.ImageUrl ?? null);
+  return result.map((photo: Partial<CarImage> | null) => photo?.ImageUrl ?? null);
 }
 
 function slide(address: string | null, description: string): HTMLElement {

@@ -1,5 +1,5 @@
+import type { CarSaveForm } from "../../../contract/cars";
 import { Messages } from "../localisation/messages";
-import type { FormValue } from "../service/form-encoding";
 import { isFailedRequest, type ServiceResult } from "../service/service-result";
 import { CallService, CallServiceJson } from "../service/transport";
 import { showInterstitial } from "../shell/ads";
@@ -20,7 +20,7 @@ function controlValue(id: string): string {
 }
 
 /** The new report as `/api/Car/save` takes it: the fields as typed, the chosen entries' ids, the video's address. */
-function carSaveRequest(videoUrl: string): Record<string, FormValue> {
+function carSaveRequest(videoUrl: string): CarSaveForm {
   return {
     Id: 0,
     Description: controlValue("divCarDescription"),
