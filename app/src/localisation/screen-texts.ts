@@ -198,6 +198,8 @@ export const screenTexts: readonly ScreenText[] = [
   { id: "changePasswordPageTitle", sets: "text", ar: "تغيير كلمة السر", en: "Change Password" },
   // The caller's own reports: the menu entry and the page `myReports`
   { id: "linkMenuMyReports", sets: "text", icon: "document", ar: "بلاغاتي", en: "My Reports" },
+  // Shown only while the browser offers to install the app
+  { id: "linkMenuInstall", sets: "text", icon: "download", ar: "تثبيت التطبيق", en: "Install the app" },
   { id: "myReportsPageTitle", sets: "text", ar: "بلاغاتي", en: "My Reports" },
   { id: "NoMyReports", sets: "text", ar: "لم تقدم أي بلاغ بعد", en: "You have not filed a report yet" },
   { id: "btnMyReportsRetry", sets: "text", ar: "إعادة المحاولة", en: "Try again" },
