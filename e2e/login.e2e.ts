@@ -67,7 +67,7 @@ test.describe("sign-in", () => {
       await page.press(passwordField, "Enter");
 
       const dialog = page.getByRole("alertdialog");
-      await expect(dialog.locator(".fw-dialog-text")).toHaveText("خطأ في اسم المستخدم أو كلمة المرور .");
+      await expect(dialog.locator(".fw-dialog-text")).toHaveText("خطأ في اسم المستخدم أو كلمة المرور.");
       await expect(dialog.locator(".fw-dialog-title")).toHaveText("خطأ");
       await expectAccessible(page);
       await dialog.getByRole("button").click();

@@ -112,7 +112,7 @@ test.describe("the app on the service worker", () => {
       await expectAccessible(offline);
 
       const refreshed = offline.waitForRequest((request) =>
-        request.url().endsWith("/api/Car/MyCars?Language=" + language),
+        request.url().endsWith(`/api/Car/MyCars?Language=${language}`),
       );
       await context.setOffline(false);
       await refreshed;

@@ -12,7 +12,12 @@ import { setConnectionWatcher } from "./service/offline-calls";
 import { setTransportHooks } from "./service/transport-hooks";
 import { initAd, showBannerFunc } from "./shell/ads";
 import { loadPage, setFrameworkApp, showAlert } from "./shell/app-context";
-import { readStoredLanguage, setAppLanguage } from "./shell/app-language";
+import {
+  languageFromAddress,
+  readStoredLanguage,
+  setAppLanguage,
+  setVisitLanguage,
+} from "./shell/app-language";
 import { onBackButton } from "./shell/back-button";
 import { setUpInstallEntry, useManifestOf } from "./shell/install-entry";
 import { landingPageName } from "./shell/landing";
@@ -98,6 +103,8 @@ const sharedReportId = reportIdFromAddress(location.search);
 if (sharedReportId !== undefined)
   history.replaceState(history.state, "", addressWithoutReport(location.href));
 
+// A shared link may name its language: the app runs in it for this visit, and the stored one stays.
+setVisitLanguage(languageFromAddress(location.search));
 // The dialog labels are fixed for the whole run from the language stored at start.
 readStoredLanguage();
 useManifestOf(CurrentLanguage());

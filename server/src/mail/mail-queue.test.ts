@@ -155,7 +155,8 @@ describe("the queue", () => {
 describe("the outbox, without SMTP_URL", () => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startTestService();
+    // A stopped clock: the test moves it to a second before and at the code's expiry.
+    service = await startTestService({}, { frozenAt: Date.UTC(2027, 0, 4, 9) });
   });
   afterAll(() => service.close());
 
