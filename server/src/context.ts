@@ -5,6 +5,7 @@ import type { Config } from "./config.js";
 import type { DatabaseHandle } from "./db/database.js";
 import { createMailer, type Mailer } from "./mail/mailer.js";
 import { createDiskMediaStore, type MediaStore } from "./media/media-store.js";
+import { createS3MediaStore } from "./media/s3-media-store.js";
 
 /** What the routes need from the outside world; tests build one with their own database, clock and mailer. */
 export interface ServiceContext {
@@ -32,7 +33,10 @@ export function createContext(
     config,
     database,
     mailer: createMailer(config),
-    media: createDiskMediaStore(path.join(config.dataDir, "uploads")),
+    media:
+      config.mediaStore.kind === "s3"
+        ? createS3MediaStore(config.mediaStore)
+        : createDiskMediaStore(path.join(config.dataDir, "uploads")),
     now: Date.now,
     background: new BackgroundWork(),
     ...overrides,

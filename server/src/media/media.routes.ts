@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context.js";
 import { requireUserId } from "../http/current-user.js";
 import { sweepIntervalMs, sweepLeftoverMedia } from "./leftover-sweep.js";
+import { selectKnownMediaNames } from "./media.repository.js";
 import { isStoredMediaName } from "./media-store.js";
 import { mediaTypeOfName } from "./media-type.js";
 import { UploadGate } from "./upload-gate.js";
@@ -38,8 +39,19 @@ async function serveMedia(
 ) {
   const { name } = request.params;
   const type = isStoredMediaName(name) ? mediaTypeOfName(name) : undefined;
-  const size = type ? await context.media.size(name) : undefined;
-  if (!type || size === undefined)
+  const { serving } = context.media;
+  if (type && serving.kind === "elsewhere") {
+    // The record tells a name the service never stored without a round trip to the store.
+    const known = await selectKnownMediaNames(context.database.db, [name]);
+    if (!known.has(name)) return reply.status(404).send({ code: "not_found", Message: "Not found." });
+    const link = await serving.link(name, request.method === "HEAD" ? "HEAD" : "GET");
+    return reply
+      .status(302)
+      .headers({ Location: link.url, "Cache-Control": `public, max-age=${link.maxAgeSeconds}` })
+      .send();
+  }
+  const size = type && serving.kind === "here" ? await serving.size(name) : undefined;
+  if (!type || size === undefined || serving.kind !== "here")
     return reply.status(404).send({ code: "not_found", Message: "Not found." });
 
   const etag = `"${name}"`;
@@ -66,7 +78,7 @@ async function serveMedia(
   const length = range ? range.end - range.start + 1 : size;
   reply.header("Content-Length", length);
   if (request.method === "HEAD") return reply.send();
-  return reply.send(context.media.read(name, range));
+  return reply.send(serving.read(name, range));
 }
 
 /** Sweeps leftovers at start and then on a schedule, for as long as the app runs. */

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
+import type { MediaStore } from "../media/media-store.js";
 
 /** Small files of each accepted type, real enough for a type check by content. */
 export const mediaFixtures = {
@@ -39,4 +40,11 @@ export async function uploadFixture(
   });
   if (reply.statusCode !== 200) throw new Error(`upload failed: ${reply.statusCode} ${reply.body}`);
   return `${publicUrl}uploads/${reply.json() as string}`;
+}
+
+/** The names of the files the store holds, unfinished uploads apart, whichever kind of store it is. */
+export async function storedMediaNames(store: MediaStore): Promise<Set<string>> {
+  const names = new Set<string>();
+  for await (const entry of store.entries()) if (!entry.unfinished) names.add(entry.name);
+  return names;
 }
