@@ -27,7 +27,7 @@ export async function startBuiltService(
       PORT: String(port),
       HOST: "127.0.0.1",
       APP_DIR: "",
-      LOG_LEVEL: "warn",
+      LOG_LEVEL: "info",
       WORKERS: "1",
       ...settings,
     },

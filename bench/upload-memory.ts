@@ -10,17 +10,13 @@
  * `--in-flight` sets UPLOADS_IN_FLIGHT (default: the service's own default); the quotas are raised so that
  * every upload is stored.
  */
-import type { ChildProcess } from "node:child_process";
-import crypto from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { parseArgs } from "node:util";
-import { accountFields, freePort, startBuiltService } from "./built-service.js";
+import { account, defaultServer, runAgainstService, videoForm } from "./upload-service.js";
 
 const { values: options } = parseArgs({
   options: {
-    server: { type: "string", default: new URL("../server/dist/main.js", import.meta.url).pathname },
+    server: { type: "string", default: defaultServer },
     uploads: { type: "string", default: "24" },
     "in-flight": { type: "string" },
     "size-mib": { type: "string", default: "12" },
@@ -36,59 +32,15 @@ function memory(pid: number): { rss: number; peak: number } {
   return { rss: kib("VmRSS") / 1024, peak: kib("VmHWM") / 1024 };
 }
 
-function start(port: number, dataDir: string): Promise<ChildProcess> {
-  return startBuiltService(options.server, port, {
-    DATA_DIR: dataDir,
-    UPLOAD_FILES_PER_HOUR: "100000",
-    UPLOAD_MB_PER_HOUR: "1000000",
-    ...(options["in-flight"] ? { UPLOADS_IN_FLIGHT: options["in-flight"] } : {}),
-  });
-}
-
-async function post(base: string, route: string, fields: Record<string, string>, token = "null") {
-  return fetch(new URL(route, base), {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded", authorization: `bearer ${token}` },
-    body: new URLSearchParams(fields).toString(),
-  });
-}
-
-async function account(base: string, index: number): Promise<string> {
-  const tag = `${Date.now() % 1_000_000}${String(index).padStart(3, "0")}`;
-  const fields = accountFields("bench", tag);
-  const registered = await post(base, "api/Account/Register", fields);
-  if (!registered.ok) throw new Error(`registration: ${registered.status} ${await registered.text()}`);
-  const granted = await post(base, "token", {
-    grant_type: "password",
-    userName: fields["UserName"]!,
-    Password: fields["Password"]!,
-  });
-  return ((await granted.json()) as { access_token: string }).access_token;
-}
-
-/** An MP4 "ftyp" box followed by random bytes: as incompressible as a real video. */
-function videoBody(): string {
-  const ftyp = Buffer.concat([
-    Buffer.from([0, 0, 0, 0x18]),
-    Buffer.from("ftypisom", "latin1"),
-    Buffer.from([0, 0, 2, 0]),
-    Buffer.from("isommp41", "latin1"),
-  ]);
-  const file = Buffer.concat([ftyp, crypto.randomBytes(fileBytes - ftyp.length)]);
-  return `ImageFilename=Vedio.mp4&ImageBase64=${encodeURIComponent(file.toString("base64"))}`;
-}
-
 const settle = () => new Promise((resolve) => setTimeout(resolve, 3000));
 
-async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vanquiro-upload-bench-"));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}/`;
-  const service = await start(port, dataDir);
-  try {
+runAgainstService(
+  options.server,
+  options["in-flight"] ? { UPLOADS_IN_FLIGHT: options["in-flight"] } : {},
+  async ({ base, process: service }) => {
     const tokens: string[] = [];
     for (let index = 0; index < uploads; index++) tokens.push(await account(base, index));
-    const body = videoBody();
+    const body = videoForm(fileBytes);
     await settle();
     const pid = service.pid!;
     const before = memory(pid);
@@ -120,14 +72,5 @@ async function main(): Promise<void> {
     console.log(`resident memory before: ${mb(before.rss)}`);
     console.log(`peak during the burst: ${mb(right.peak)} (+${mb(right.peak - before.rss)})`);
     console.log(`right after: ${mb(right.rss)}, 3 s later: ${mb(after.rss)}`);
-  } finally {
-    service.kill("SIGTERM");
-    await new Promise((resolve) => service.once("exit", resolve));
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+  },
+);

@@ -1,12 +1,7 @@
-import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { promisify } from "node:util";
 import pg from "pg";
-import { serverFolder } from "./server-modules.js";
-
-const run = promisify(execFile);
-const script = path.resolve(serverFolder, "../scripts/test-postgres.sh");
+import { startThrowawayCluster } from "../../server/src/test-support/postgres-cluster.js";
 
 export interface PostgresCluster {
   /** A database of its own in the cluster, for the data set. */
@@ -24,13 +19,7 @@ export interface PostgresCluster {
 
 /** A throwaway cluster on a loopback port (the test suite's own script), stopped and removed by `stop`. */
 export async function startPostgresCluster(): Promise<PostgresCluster> {
-  const { stdout } = await run("bash", [script, "start"]);
-  const folder = /PGTEST_DIR=(\S+)/.exec(stdout)?.[1];
-  const adminUrl = /TEST_DATABASE_URL=(\S+)/.exec(stdout)?.[1];
-  if (!folder || !adminUrl) throw new Error(`unexpected output of test-postgres.sh: ${stdout.trim()}`);
-  const stop = async () => {
-    await run("bash", [script, "stop", folder]);
-  };
+  const { folder, adminUrl, remove: stop } = await startThrowawayCluster();
   try {
     const admin = new pg.Client({ connectionString: adminUrl });
     await admin.connect();

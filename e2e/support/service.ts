@@ -78,7 +78,7 @@ async function startOn(port: number, settings: Record<string, string>): Promise<
       HOST: "127.0.0.1",
       DATA_DIR: dataDir,
       PUBLIC_URL: url,
-      LOG_LEVEL: "warn",
+      LOG_LEVEL: "info",
       WORKERS: "1",
       ...settings,
     },

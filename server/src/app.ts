@@ -3,7 +3,7 @@ import path from "node:path";
 import formbody from "@fastify/formbody";
 import proxyAddr from "@fastify/proxy-addr";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, LogController } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { registerAccountsRoutes } from "./accounts/accounts.routes.js";
 import { registerAuthRoutes } from "./auth/auth.routes.js";
 import { withoutPort } from "./auth/client-key.js";
@@ -14,7 +14,13 @@ import { isDatabaseUnavailable } from "./db/database-unavailable.js";
 import { prepareStop } from "./graceful-stop.js";
 import { AppError, serviceUnavailable } from "./http/app-error.js";
 import { answerClientError } from "./http/client-error.js";
+import { BodyCountingRequest, enforceMinBodyRate } from "./http/min-body-rate.js";
+import { runMailSender } from "./mail/mail-sender.js";
 import { registerMediaRoutes } from "./media/media.routes.js";
+import { registerHealthRoutes } from "./observability/health.routes.js";
+import { appLogOptions } from "./observability/log-options.js";
+import { observeRequests } from "./observability/observe-requests.js";
+import { RequestLogController } from "./observability/request-log.js";
 import { registerReferenceRoutes } from "./reference/reference.routes.js";
 import { registerShareRoutes } from "./share/share.routes.js";
 
@@ -22,21 +28,6 @@ export interface BuildOptions {
   /** Pino logger options, or false for silence (tests). */
   logger?: boolean | Record<string, unknown>;
 }
-
-/** Request and reply fields that carry credentials; they never reach the log. */
-const redactedPaths = [
-  "req.headers.authorization",
-  "req.headers.cookie",
-  "req.headers['postman-token']",
-  "*.password",
-  "*.Password",
-  "*.access_token",
-  "*.refresh_token",
-  "*.Code",
-  "*.oldPassword",
-  "*.newPassword",
-  "*.ConfirmPassword",
-];
 
 /**
  * Fastify's form of TRUST_PROXY. A hop count becomes a function of the hop's position: Fastify itself now
@@ -94,24 +85,19 @@ function appPagePolicy(publicUrl: string): string {
 }
 
 /** Builds the whole service on the given context; listening is the caller's business. */
-export async function buildApp(
-  context: ServiceContext,
-  options: BuildOptions = {},
-): Promise<FastifyInstance> {
+export async function buildApp(given: ServiceContext, options: BuildOptions = {}): Promise<FastifyInstance> {
   const logger =
     options.logger === false
       ? false
-      : {
-          level: context.config.logLevel,
-          redact: { paths: redactedPaths, censor: "[redacted]" },
-          ...(options.logger as object),
-        };
+      : appLogOptions(given.config.logLevel, typeof options.logger === "object" ? options.logger : {});
+  const connection = connectionTimeouts(given.config.timeouts);
   const app = Fastify({
     logger,
-    // Per-request lines would dominate the cost of a fast reply; failures are still logged.
-    logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: trustedProxies(context.config.trustProxy),
-    ...connectionTimeouts(context.config.timeouts),
+    logController: new RequestLogController(),
+    trustProxy: trustedProxies(given.config.trustProxy),
+    ...connection,
+    // Each request counts its body's bytes for the minimum body rate.
+    http: { ...connection.http, IncomingMessage: BodyCountingRequest },
     bodyLimit: 64 * 1024,
     clientErrorHandler: answerClientError,
     // The app writes paths with other capitals ("/Api/Account/...") and with a doubled slash after the base address.
@@ -125,6 +111,9 @@ export async function buildApp(
 
   // Before any route: a stop waits for the handlers still running and refuses late requests (see graceful-stop.ts).
   prepareStop(app);
+  // Before any route too: every route logs its requests and counts them.
+  const context = observeRequests(app, given);
+  enforceMinBodyRate(app, context.config.minBodyRate);
   await app.register(formbody, { bodyLimit: 64 * 1024 });
 
   app.addHook("onSend", async (_request, reply, payload) => {
@@ -173,9 +162,10 @@ export async function buildApp(
   await registerMediaRoutes(app, context);
   await registerShareRoutes(app, context);
 
-  app.get("/healthz", async () => ({ ok: true }));
-  // Mails that replies did not wait for are still sent when the service stops.
+  registerHealthRoutes(app, context);
+  // Work that replies did not wait for is still done when the service stops.
   app.addHook("onClose", () => context.background.settled());
+  runMailSender(app, context);
 
   const appDir = context.config.appDir;
   if (appDir && fs.existsSync(appDir)) {

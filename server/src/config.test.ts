@@ -51,6 +51,21 @@ describe("settings", () => {
   });
 
   it.each([
+    [{ REQUIRE_EMAIL_CONFIRMATION: "true" }, "refuses"],
+    [{ REQUIRE_EMAIL_CONFIRMATION: "true", SMTP_URL: "" }, "refuses"],
+    [{ REQUIRE_EMAIL_CONFIRMATION: "true", SMTP_URL: "smtp://relay.example:587" }, "starts"],
+    [{ REQUIRE_EMAIL_CONFIRMATION: "false" }, "starts"],
+    [{}, "starts"],
+  ])("with %j it %s: confirmation links need a mail relay", (env, outcome) => {
+    const text = refusal(env);
+    if (outcome === "starts") expect(text).toBeUndefined();
+    else {
+      expect(text).toMatch(/^REQUIRE_EMAIL_CONFIRMATION=true needs SMTP_URL/);
+      expect(text).not.toContain("\n");
+    }
+  });
+
+  it.each([
     [{}, 10_000],
     [{ DATABASE_STATEMENT_TIMEOUT_MS: "250" }, 250],
   ])("reads the statement timeout of %j", (env, expected) => {
@@ -64,6 +79,34 @@ describe("settings", () => {
       keepAliveMs: 72_000,
       idleMs: 60_000,
     });
+  });
+
+  it.each([
+    [{}, { bytesPerSecond: 240, graceMs: 5_000 }],
+    [
+      { MIN_BODY_BYTES_PER_SECOND: "0", BODY_RATE_GRACE_SECONDS: "1" },
+      { bytesPerSecond: 0, graceMs: 1_000 },
+    ],
+  ])("reads the minimum body rate of %j", (env, expected) => {
+    expect(loadConfig(env).minBodyRate).toEqual(expected);
+  });
+
+  it.each([
+    [{}, 4, 8],
+    [{ UPLOADS_IN_FLIGHT: "5" }, 4, 3],
+    [{ UPLOADS_IN_FLIGHT_PER_ACCOUNT: "2", UPLOADS_IN_FLIGHT_PER_CLIENT: "6" }, 2, 6],
+  ])("reads the shares of the upload places of %j", (env, account, client) => {
+    const config = loadConfig(env);
+    expect([config.uploadsInFlightPerAccount, config.uploadsInFlightPerClient]).toEqual([account, client]);
+  });
+
+  it.each([
+    [{ MIN_BODY_BYTES_PER_SECOND: "fast" }, /^MIN_BODY_BYTES_PER_SECOND must be a whole number/],
+    [{ BODY_RATE_GRACE_SECONDS: "0" }, /^BODY_RATE_GRACE_SECONDS must be between 1 and 600/],
+    [{ UPLOADS_IN_FLIGHT_PER_ACCOUNT: "0" }, /^UPLOADS_IN_FLIGHT_PER_ACCOUNT must be between 1 and/],
+    [{ UPLOADS_IN_FLIGHT_PER_CLIENT: "x" }, /^UPLOADS_IN_FLIGHT_PER_CLIENT must be a whole number/],
+  ])("refuses the body rate or upload setting %j", (env, message) => {
+    expect(refusal(env)).toMatch(message);
   });
 
   it.each([
@@ -188,5 +231,22 @@ describe("settings", () => {
     expect(JSON.stringify(config)).not.toContain(secret);
     expect(inspect(config, { depth: 10 })).not.toContain(secret);
     expect(JSON.stringify({ ...store, credentials: { ...store?.credentials } })).not.toContain(secret);
+  });
+
+  it.each([
+    [{}, undefined],
+    [{ METRICS_PORT: "" }, undefined],
+    [{ METRICS_PORT: "9464" }, 9464],
+  ])("reads the metrics port of %j", (env, expected) => {
+    expect(loadConfig(env).metricsPort).toBe(expected);
+  });
+
+  it.each([
+    [{ METRICS_PORT: "0" }, /^METRICS_PORT must be between 1 and 65535/],
+    [{ METRICS_PORT: "on" }, /^METRICS_PORT must be a whole number/],
+    [{ METRICS_PORT: "8080" }, /^METRICS_PORT must differ from PORT \(8080\)$/],
+    [{ PORT: "9000", METRICS_PORT: "9000" }, /^METRICS_PORT must differ from PORT \(9000\)$/],
+  ])("refuses the metrics port of %j", (env, message) => {
+    expect(refusal(env)).toMatch(message);
   });
 });

@@ -36,8 +36,17 @@ export interface Config {
   readonly uploadBytesPerHour: number;
   /** Uploads one process reads at the same time; the next ones are asked to come back shortly. */
   readonly uploadsInFlight: number;
+  /** Of those, the uploads one account may have under way in one process. */
+  readonly uploadsInFlightPerAccount: number;
+  /** Of those, the uploads one client address (an IPv6 /64) may have under way, whatever its accounts. */
+  readonly uploadsInFlightPerClient: number;
+  /** The slowest a request body may arrive; see `minBodyRate()`. */
+  readonly minBodyRate: MinBodyRate;
   /** Requests one account may make within each hour, per kind of write (see http/rate-limit.ts). */
   readonly accountWritesPerHour: AccountWritesPerHour;
+  /** Port of the Prometheus metrics on `metricsHost`; undefined serves no metrics. */
+  readonly metricsPort: number | undefined;
+  readonly metricsHost: string;
   /** Where photos and videos are kept. */
   readonly mediaStore: MediaStoreSettings;
 }
@@ -60,6 +69,13 @@ export interface S3Settings {
   readonly forcePathStyle: boolean;
   /** A public address of the bucket's objects (a CDN in front of it), ending with "/"; undefined signs links. */
   readonly publicBaseUrl: string | undefined;
+}
+
+/** A request body arriving slower than `bytesPerSecond` on average, once `graceMs` have passed, is cut off. */
+export interface MinBodyRate {
+  /** 0 turns the check off. */
+  readonly bytesPerSecond: number;
+  readonly graceMs: number;
 }
 
 export interface AccountWritesPerHour {
@@ -263,7 +279,27 @@ function mediaStore(env: Env): MediaStoreSettings {
   return Object.freeze({ kind: "disk" });
 }
 
+/**
+ * The minimum body rate. 240 bytes a second is about a hundredth of the weak phone upstream that the request
+ * timeout is sized for, so no client that could finish within it comes near the minimum, while a client
+ * trickling a body to hold a connection or an upload's place is cut off within seconds, not at the timeout.
+ */
+function minBodyRate(env: Env): MinBodyRate {
+  return Object.freeze({
+    bytesPerSecond: integer(env, "MIN_BODY_BYTES_PER_SECOND", 240, 0, 100_000_000),
+    graceMs: integer(env, "BODY_RATE_GRACE_SECONDS", 5, 1, 600) * 1000,
+  });
+}
+
 const defaultAppDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../../app/dist");
+
+/** METRICS_PORT; a port shared with the service would put the metrics on the public port, or fail to bind. */
+function metricsPort(env: Env, port: number): number | undefined {
+  if (!env["METRICS_PORT"]) return undefined;
+  const value = integer(env, "METRICS_PORT", 0, 1, 65535);
+  if (value === port) throw new ConfigError(`METRICS_PORT must differ from PORT (${port})`);
+  return value;
+}
 
 /** Reads and validates the settings; throws ConfigError with a one-line message naming the bad setting. */
 export function loadConfig(env: Env = process.env): Config {
@@ -275,7 +311,15 @@ export function loadConfig(env: Env = process.env): Config {
   const databaseUrl = url(env, "DATABASE_URL", ["postgres:", "postgresql:"]);
   const smtpUrl = url(env, "SMTP_URL", ["smtp:", "smtps:"]);
   const mailFrom = env["MAIL_FROM"] || "Vanquiro <no-reply@vanquiro.invalid>";
+  const requireEmailConfirmation = boolean(env, "REQUIRE_EMAIL_CONFIRMATION", false);
+  // Without a relay every link goes to the outbox folder: no new account could ever sign in.
+  if (requireEmailConfirmation && !smtpUrl) {
+    throw new ConfigError(
+      "REQUIRE_EMAIL_CONFIRMATION=true needs SMTP_URL: without it the confirmation links reach nobody",
+    );
+  }
   const appDirRaw = env["APP_DIR"];
+  const uploadsInFlight = integer(env, "UPLOADS_IN_FLIGHT", 16, 1, 10_000);
   return Object.freeze({
     port,
     host,
@@ -284,7 +328,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: publicUrl(env, host, port),
     smtpUrl,
     mailFrom,
-    requireEmailConfirmation: boolean(env, "REQUIRE_EMAIL_CONFIRMATION", false),
+    requireEmailConfirmation,
     workers: integer(env, "WORKERS", 1, 1, 256),
     trustProxy: trustProxy(env),
     // Far above any statement of a request (milliseconds even on a million reports), far below a client's patience.
@@ -298,12 +342,25 @@ export function loadConfig(env: Env = process.env): Config {
     uploadFilesPerHour: integer(env, "UPLOAD_FILES_PER_HOUR", 60, 1, 1_000_000),
     // At least 12 MB, so that the largest video the service takes can be uploaded at all.
     uploadBytesPerHour: integer(env, "UPLOAD_MB_PER_HOUR", 100, 12, 1_000_000) * 1024 * 1024,
-    uploadsInFlight: integer(env, "UPLOADS_IN_FLIGHT", 16, 1, 10_000),
+    uploadsInFlight,
+    // The app sends a report's three photos and its video at once.
+    uploadsInFlightPerAccount: integer(env, "UPLOADS_IN_FLIGHT_PER_ACCOUNT", 4, 1, 10_000),
+    // Half: a client signed in with many accounts still leaves the other half to everyone else.
+    uploadsInFlightPerClient: integer(
+      env,
+      "UPLOADS_IN_FLIGHT_PER_CLIENT",
+      Math.ceil(uploadsInFlight / 2),
+      1,
+      10_000,
+    ),
+    minBodyRate: minBodyRate(env),
     accountWritesPerHour: Object.freeze({
       saves: integer(env, "REPORT_SAVES_PER_HOUR", 30, 1, 1_000_000_000),
       profileEdits: integer(env, "PROFILE_EDITS_PER_HOUR", 30, 1, 1_000_000_000),
       photoLinks: integer(env, "PHOTO_LINKS_PER_HOUR", 60, 1, 1_000_000_000),
     }),
     mediaStore: mediaStore(env),
+    metricsPort: metricsPort(env, port),
+    metricsHost: env["METRICS_HOST"] || "127.0.0.1",
   });
 }

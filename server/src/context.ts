@@ -3,7 +3,8 @@ import { BackgroundWork } from "./background-work.js";
 import type { CarSaveCommit } from "./cars/save-car.js";
 import type { Config } from "./config.js";
 import type { DatabaseHandle } from "./db/database.js";
-import { createMailer, type Mailer } from "./mail/mailer.js";
+import { MailSender } from "./mail/mail-sender.js";
+import { createMailer, type Mailer, outboxFolder } from "./mail/mailer.js";
 import { createDiskMediaStore, type MediaStore } from "./media/media-store.js";
 import { createS3MediaStore } from "./media/s3-media-store.js";
 
@@ -11,7 +12,10 @@ import { createS3MediaStore } from "./media/s3-media-store.js";
 export interface ServiceContext {
   readonly config: Config;
   readonly database: DatabaseHandle;
+  /** Sends; only the mail sender uses it, everything else queues its mails (mail/mail-queue.ts). */
   readonly mailer: Mailer;
+  /** This process's sender of queued mails; `wake` it once a transaction that queued mails has committed. */
+  readonly mailSender: MailSender;
   readonly media: MediaStore;
   /** Epoch milliseconds; injectable so expiry and lockout can be tested without waiting. */
   readonly now: () => number;
@@ -29,7 +33,8 @@ export function createContext(
   database: DatabaseHandle,
   overrides: Partial<ServiceContext> = {},
 ) {
-  const context: ServiceContext = {
+  const { mailSender, ...given } = overrides;
+  const parts = {
     config,
     database,
     mailer: createMailer(config),
@@ -39,7 +44,10 @@ export function createContext(
         : createDiskMediaStore(path.join(config.dataDir, "uploads")),
     now: Date.now,
     background: new BackgroundWork(),
-    ...overrides,
+    ...given,
   };
+  const sender =
+    mailSender ?? new MailSender({ database: parts.database, now: parts.now, outbox: outboxFolder(config) });
+  const context: ServiceContext = { ...parts, mailSender: sender };
   return Object.freeze(context);
 }

@@ -8,8 +8,13 @@ import { createContext } from "./context.js";
 import { type DatabaseHandle, migrate, openDatabase } from "./db/database.js";
 import { ensureTrigramIndexes } from "./db/trigram-indexes.js";
 import { shutdownOnce } from "./graceful-stop.js";
+import { processLog } from "./observability/log-options.js";
+import { serveClusterMetrics, serveMetrics } from "./observability/metrics-server.js";
 import { seedReferenceData } from "./reference/seed-reference.js";
 import { type StartFailure, superviseWorkers } from "./worker-supervisor.js";
+
+/** Every line of the process is one of pino's JSON lines; the level is the setting's once it is read. */
+let log = processLog("info");
 
 function open(
   config: Config,
@@ -21,13 +26,9 @@ function open(
     sqliteFile: path.join(config.dataDir, "vanquiro.db"),
     poolSize,
     statementTimeoutMs: options.statementTimeoutMs,
-    ...(options.log && {
-      onError(error: unknown, work: string) {
-        const logger = options.log?.();
-        if (logger) logger.error({ err: error }, `${work} failed`);
-        else console.error(`${work} failed:`, error);
-      },
-    }),
+    onError(error: unknown, work: string) {
+      (options.log?.() ?? log).error({ err: error }, `${work} failed`);
+    },
   });
 }
 
@@ -41,14 +42,14 @@ async function prepare(config: Config, withDemo: boolean): Promise<void> {
     await migrate(database);
     if (database.dialect === "postgres") {
       const built = await ensureTrigramIndexes(database.db);
-      if (built.length > 0) console.log(`Built the text searches' trigram indexes: ${built.join(", ")}`);
+      if (built.length > 0) log.info(`Built the text searches' trigram indexes: ${built.join(", ")}`);
     }
     await seedReferenceData(database.db);
     if (withDemo) {
       const { loadDemoData } = await import("./demo/load-demo.js");
       const context = createContext(config, database);
       const added = await loadDemoData(context);
-      if (added.reports > 0) console.log(`Demo data added: ${added.users} users, ${added.reports} reports`);
+      if (added.reports > 0) log.info(`Demo data added: ${added.users} users, ${added.reports} reports`);
     }
   } finally {
     await database.close();
@@ -100,6 +101,7 @@ async function serve(config: Config): Promise<string> {
       ? { commitCarSave: handOverCarSaves(process as PrimaryChannel, native.written) }
       : {};
   app = await buildApp(createContext(config, database, savesOfPrimary));
+  await serveMetrics(config, app);
   const shutdown = shutdownOnce(app, database, config.shutdownGraceMs);
   process.on("SIGTERM", shutdown);
   process.on("SIGINT", shutdown);
@@ -112,6 +114,7 @@ async function serve(config: Config): Promise<string> {
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  log = processLog(config.logLevel);
   if (cluster.isWorker) {
     await serve(config);
     process.send?.("listening");
@@ -124,20 +127,22 @@ async function main(): Promise<void> {
   // requests a second against 4,000-4,700 in one process).
   if (config.workers === 1 && config.databaseUrl) {
     const address = await serve(config);
-    console.log(`Vanquiro is ready at ${config.publicUrl} (listening on ${address})`);
+    log.info(`Vanquiro is ready at ${config.publicUrl} (listening on ${address})`);
     return;
   }
   const saves = config.databaseUrl ? undefined : open(config, 1);
   if (saves) {
     serveCarSaves(createContext(config, saves), cluster, (error) =>
-      console.error("A report's save failed:", error),
+      log.error({ err: error }, "a report's save failed"),
     );
   }
+  await serveClusterMetrics(config);
   superviseWorkers({
     workers: config.workers,
+    log,
     onReady() {
       const workers = config.workers === 1 ? "1 worker" : `${config.workers} workers`;
-      console.log(`Vanquiro is ready at ${config.publicUrl} (${workers})`);
+      log.info(`Vanquiro is ready at ${config.publicUrl} (${workers})`);
     },
     // Once the last worker has answered its requests, no save can come: the primary's connection closes
     // last, with the checkpoint that empties the write-ahead log.
@@ -155,6 +160,6 @@ main().catch((error: unknown) => {
     process.send(failure, () => process.exit(1));
     return;
   }
-  console.error(`Vanquiro cannot start: ${reason}`);
+  log.fatal(`Vanquiro cannot start: ${reason}`);
   process.exit(1);
 });

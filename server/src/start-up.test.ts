@@ -87,7 +87,9 @@ describe("a start that cannot succeed", () => {
         expect(code, service.output()).toBe(1);
         const lines = service.output().trim().split("\n");
         expect(lines, `${workers} worker(s): ${service.output()}`).toHaveLength(1);
-        expect(lines[0]?.replace(/^Vanquiro cannot start: /, "")).toMatch(reason);
+        const line = JSON.parse(lines[0]!) as { level: number; msg: string };
+        expect(line.level).toBe(60);
+        expect(line.msg.replace(/^Vanquiro cannot start: /, "")).toMatch(reason);
         await service.close();
       }
     },

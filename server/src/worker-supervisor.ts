@@ -1,4 +1,5 @@
 import cluster, { type Worker } from "node:cluster";
+import type { FastifyBaseLogger } from "fastify";
 
 /** What a worker that cannot serve sends its primary, instead of writing the reason itself. */
 export interface StartFailure {
@@ -25,6 +26,8 @@ export interface SupervisorOptions {
   onReady(): void;
   /** Once the last worker is gone after a stop (0) or a start that failed (1). */
   onEnd(exitCode: number): void;
+  /** Where the supervisor says why a start failed or a worker stopped. */
+  log: Pick<FastifyBaseLogger, "error" | "fatal">;
 }
 
 /**
@@ -54,7 +57,7 @@ export function superviseWorkers(options: SupervisorOptions): void {
     if (alive.size === 0) options.onEnd(exitCode);
   };
   const failStart = (reason: string) => {
-    console.error(`Vanquiro cannot start: ${reason}`);
+    options.log.fatal(`Vanquiro cannot start: ${reason}`);
     stop(1);
   };
 
@@ -81,7 +84,7 @@ export function superviseWorkers(options: SupervisorOptions): void {
       const now = Date.now();
       crashes = [...crashes.filter((time) => now - time < crashWindowMs), now];
       const delayMs = restartDelayMs(crashes.length);
-      console.error(
+      options.log.error(
         `A worker process stopped (${how}); another starts ${delayMs === 0 ? "now" : `in ${delayMs / 1000} s`}`,
       );
       const timer = setTimeout(() => {

@@ -15,24 +15,29 @@ const unconfirmed = { error: "invalid_grant", error_description: "Email Need To 
 describe("e-mail confirmation (REQUIRE_EMAIL_CONFIRMATION=true)", () => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startTestService({ REQUIRE_EMAIL_CONFIRMATION: "true", PUBLIC_URL: publicUrl });
+    // The relay is a stand-in, never reached: the test service's own mailer takes the mails.
+    service = await startTestService({
+      REQUIRE_EMAIL_CONFIRMATION: "true",
+      SMTP_URL: "smtp://relay.invalid",
+      PUBLIC_URL: publicUrl,
+    });
     await ensureFixtureCity(service);
   });
   afterAll(() => service.close());
 
   /** The link of the newest mail, as a path the test service can be asked for. */
-  function mailedLink(): { link: string; path: string } {
-    const link = /https:\/\/\S+/.exec(service.mails.at(-1)!.text)![0];
+  async function mailedLink(): Promise<{ link: string; path: string }> {
+    const link = /https:\/\/\S+/.exec((await service.mailed()).at(-1)!.text)![0];
     return { link, path: link.slice(publicUrl.length - 1) };
   }
   const open = (path: string) => service.app.inject({ method: "GET", url: path });
 
   it("mails a link, refuses the grant until it is opened, and opens only once", async () => {
     const account = await registerAccountFixture(service);
-    const mail = service.mails.at(-1)!;
+    const mail = (await service.mailed()).at(-1)!;
     expect(mail.to).toBe(account.email);
     expect(mail.subject).toMatch(/[\u0600-\u06ff].*confirm/i);
-    const { link, path } = mailedLink();
+    const { link, path } = await mailedLink();
     expect(link).toMatch(/^https:\/\/cars\.example\/api\/Account\/ConfirmEmail\?token=[\w-]{43}$/);
     const token = link.split("token=")[1]!;
     const stored = await service.context.database.db
@@ -71,7 +76,7 @@ describe("e-mail confirmation (REQUIRE_EMAIL_CONFIRMATION=true)", () => {
 
   it("lets a link expire after 7 days; a password reset then confirms the address", async () => {
     const account = await registerAccountFixture(service);
-    const { path } = mailedLink();
+    const { path } = await mailedLink();
     service.advance(7 * 24 * 60 * 60_000 + 1000);
     expect((await open(path)).statusCode).toBe(400);
     expect((await grant(service, account.userName, account.password)).json()).toEqual(unconfirmed);
@@ -82,7 +87,7 @@ describe("e-mail confirmation (REQUIRE_EMAIL_CONFIRMATION=true)", () => {
       { Email: account.email },
       { remoteAddress: freshAddress() },
     );
-    const code = /\b(\d{6})\b/.exec(service.mails.at(-1)!.text)![1]!;
+    const code = /\b(\d{6})\b/.exec((await service.mailed()).at(-1)!.text)![1]!;
     const reset = await postForm(
       service,
       "/Api/Account/ResetPassword",
@@ -93,23 +98,24 @@ describe("e-mail confirmation (REQUIRE_EMAIL_CONFIRMATION=true)", () => {
     expect((await grant(service, account.userName, "renewed1")).statusCode).toBe(200);
   });
 
-  it("answers 503 and keeps no account when the link cannot be mailed", async () => {
+  it("keeps the account while the relay is down and mails its link once it is back", async () => {
     const fields = newAccountFields();
-    const mailer = service.context.mailer;
-    const send = mailer.send;
-    mailer.send = async () => {
-      throw new Error("relay down");
-    };
+    service.mailFails = true;
     try {
       const reply = await postForm(service, "/api/Account/Register", fields, {
         remoteAddress: freshAddress(),
       });
-      expect(reply.statusCode).toBe(503);
-      expect(reply.json()).toHaveProperty("Message");
+      expect(reply.statusCode).toBe(200);
+      expect((await service.mailed()).map((mail) => mail.to)).not.toContain(fields.Email);
     } finally {
-      mailer.send = send;
+      service.mailFails = false;
     }
-    const retry = await postForm(service, "/api/Account/Register", fields, { remoteAddress: freshAddress() });
-    expect(retry.statusCode).toBe(200);
+    expect((await grant(service, fields.UserName!, fields.Password!)).json()).toEqual(unconfirmed);
+    service.advance(60_000);
+    const mail = (await service.mailed()).at(-1)!;
+    expect(mail.to).toBe(fields.Email);
+    const { path } = await mailedLink();
+    expect((await open(path)).statusCode).toBe(200);
+    expect((await grant(service, fields.UserName!, fields.Password!)).statusCode).toBe(200);
   });
 });

@@ -61,23 +61,9 @@ export async function takeMailLimitHit(
   const spacedAt = Number(held?.last_hit_at ?? 0) + limit.spacingMs;
   const windowEndsAt =
     Number(held?.hits ?? 0) >= limit.perWindow ? Number(held?.window_started_at ?? 0) + limit.windowMs : 0;
-  return { admitted: false, retryAfterMs: Math.max(spacedAt, windowEndsAt) - now };
-}
-
-/**
- * Takes back the hit counted at `takenAt`, when what it let in did not happen (a mail that could not be
- * sent): the limit then stands as before it. Its spacing is lifted with it, since the hit before it was at
- * least that long ago.
- */
-export async function giveBackMailLimitHit(db: Db, key: MailLimitKey, takenAt: number): Promise<void> {
-  await db
-    .updateTable("mail_limits")
-    .set({ hits: sql<number>`hits - 1`, last_hit_at: 0 })
-    .where("bucket", "=", key.bucket)
-    .where("key", "=", key.key)
-    .where("last_hit_at", "=", takenAt)
-    .where("hits", ">", 0)
-    .execute();
+  // Hits taken together may reach the database in another order than their clocks were read: no wait is
+  // longer than the window itself.
+  return { admitted: false, retryAfterMs: Math.min(limit.windowMs, Math.max(spacedAt, windowEndsAt) - now) };
 }
 
 /** Forgets keys whose last hit was before `before`: their windows and spacing are over. */

@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from "fastify";
 import { reserveAttempt, uncountAttempt } from "../auth/attempt-counts.repository.js";
 import { clientKey } from "../auth/client-key.js";
 import { clearGuessCounts } from "../auth/password-guard.js";
@@ -8,22 +7,12 @@ import type { ServiceContext } from "../context.js";
 import { retryLater } from "../http/app-error.js";
 import { ModelState } from "../http/model-state.js";
 import { passwordResetCodeMail } from "../mail/account-mails.js";
-import { deliverMail } from "../mail/deliver-mail.js";
+import { deleteUnsentMails, insertMails } from "../mail/mail-queue.repository.js";
 import { confirmationMismatch, isEmailAddress, newPasswordProblem } from "./account-rules.js";
 import { deleteUserEmailConfirmations } from "./email-confirmations.repository.js";
-import {
-  deleteSpentMailLimits,
-  giveBackMailLimitHit,
-  type MailLimit,
-  takeMailLimitHit,
-} from "./mail-limits.repository.js";
+import { deleteSpentMailLimits, type MailLimit, takeMailLimitHit } from "./mail-limits.repository.js";
 import { newResetCode, normaliseTypedCode } from "./reset-code.js";
-import {
-  claimResetTry,
-  consumeResetCode,
-  deleteResetCode,
-  replaceResetCode,
-} from "./reset-codes.repository.js";
+import { claimResetTry, consumeResetCode, replaceResetCode } from "./reset-codes.repository.js";
 import { findUserByEmail, setEmailConfirmed, setPasswordHash } from "./users.repository.js";
 
 export const resetCodeValidMinutes = 15;
@@ -67,13 +56,13 @@ async function pruneNowAndThen(context: ServiceContext, now: number): Promise<vo
 /**
  * Mails a fresh code to the account with this address, replacing any earlier one, within the limits above.
  * The code is stored as an argon2 hash: six digits are too few for a fast hash to withstand a stolen
- * database within the code's life.
+ * database within the code's life. The mail is queued with the code, so the reply never waits for the
+ * relay; a mail of an earlier code still unsent is dropped, as that code is void now.
  */
 export async function requestPasswordReset(
   context: ServiceContext,
   emailInput: string,
   clientAddress: string,
-  log: FastifyBaseLogger,
 ): Promise<void> {
   const email = emailInput.trim();
   const state = new ModelState();
@@ -100,21 +89,15 @@ export async function requestPasswordReset(
 
   const code = newResetCode();
   const codeHash = await hashPassword(code);
-  await replaceResetCode(db, {
-    userId: user!.id,
-    codeHash,
-    expiresAt: now + resetCodeValidMinutes * 60_000,
+  const userId = user!.id;
+  const expiresAt = now + resetCodeValidMinutes * 60_000;
+  const mail = passwordResetCodeMail(code, resetCodeValidMinutes);
+  await db.transaction().execute(async (trx) => {
+    await replaceResetCode(trx, { userId, codeHash, expiresAt });
+    await deleteUnsentMails(trx, userId, "recovery-code", now);
+    await insertMails(trx, [{ userId, kind: "recovery-code", to: user!.email, ...mail, expiresAt }], now);
   });
-  try {
-    await deliverMail(context.mailer, log, {
-      to: user!.email,
-      ...passwordResetCodeMail(code, resetCodeValidMinutes),
-    });
-  } catch (error) {
-    await deleteResetCode(db, user!.id, codeHash);
-    await giveBackMailLimitHit(db, turn, now);
-    throw error;
-  }
+  context.mailSender.wake();
 }
 
 /**

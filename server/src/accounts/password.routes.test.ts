@@ -34,11 +34,12 @@ describe("password recovery and change", () => {
   /** Asks for a code and reads it from the mail the service sent; a minute on, as one account's mails are spaced. */
   async function mailedCode(email: string): Promise<string> {
     service.advance(60_000);
-    const before = service.mails.length;
+    const before = (await service.mailed()).length;
     const reply = await forget(email);
     expect(reply.statusCode).toBe(200);
-    expect(service.mails).toHaveLength(before + 1);
-    return /\b(\d{6})\b/.exec(service.mails.at(-1)!.text)![1]!;
+    const mails = await service.mailed();
+    expect(mails).toHaveLength(before + 1);
+    return /\b(\d{6})\b/.exec(mails.at(-1)!.text)![1]!;
   }
 
   describe("ForgetPassword", () => {
@@ -47,7 +48,7 @@ describe("password recovery and change", () => {
       const reply = await forget(`  ${account.email.toUpperCase()} `);
       expect(reply.statusCode).toBe(200);
       expect(reply.json()).toBe(true);
-      const mail = service.mails.at(-1)!;
+      const mail = (await service.mailed()).at(-1)!;
       expect(mail.to).toBe(account.email);
       expect(mail.subject).toMatch(/[\u0600-\u06ff]/);
       expect(mail.subject).toMatch(/password/i);
@@ -69,64 +70,80 @@ describe("password recovery and change", () => {
       ["an empty address", ""],
       ["an injection string", "x@example.com' OR '1'='1"],
     ])("answers 400 for %s and mails nothing", async (_label, email) => {
-      const before = service.mails.length;
+      const before = (await service.mailed()).length;
       const reply = await forget(email);
       expect(reply.statusCode).toBe(400);
       expect(reply.json()).toMatchObject({
         Message: expect.any(String),
         ModelState: { Email: [expect.any(String)] },
       });
-      expect(service.mails).toHaveLength(before);
+      expect(await service.mailed()).toHaveLength(before);
     });
 
-    it("answers 503 and keeps no code when the mail cannot be sent", async () => {
+    it("answers at once while the relay is down, and mails the code once it is back", async () => {
       const account = await registerAccountFixture(service);
-      const mailer = service.context.mailer;
-      const send = mailer.send;
-      mailer.send = async () => {
-        throw new Error("relay down");
-      };
+      const before = (await service.mailed()).length;
+      service.mailFails = true;
       try {
-        expect((await forget(account.email)).statusCode).toBe(503);
+        expect((await forget(account.email)).statusCode).toBe(200);
+        expect(await service.mailed()).toHaveLength(before);
       } finally {
-        mailer.send = send;
+        service.mailFails = false;
       }
-      const rows = await service.context.database.db
-        .selectFrom("password_reset_codes")
-        .where("user_id", "=", account.id)
-        .selectAll()
-        .execute();
-      expect(rows).toEqual([]);
-      // The mail that did not go is not counted against the account: asking again at once sends one.
-      const before = service.mails.length;
+      service.advance(60_000);
+      const mails = await service.mailed();
+      expect(mails).toHaveLength(before + 1);
+      expect(mails.at(-1)!.to).toBe(account.email);
+      const code = /\b(\d{6})\b/.exec(mails.at(-1)!.text)![1]!;
+      expect((await reset(account.email, code, "after-outage")).statusCode).toBe(200);
+    });
+
+    it("drops the unsent mail of a code that a newer one replaced", async () => {
+      const account = await registerAccountFixture(service);
+      const before = (await service.mailed()).length;
+      service.mailFails = true;
+      try {
+        expect((await forget(account.email)).statusCode).toBe(200);
+        await service.mailed();
+        // A second attempt fails too: the mail now waits two minutes for its third.
+        service.advance(61_000);
+        await service.mailed();
+      } finally {
+        service.mailFails = false;
+      }
       expect((await forget(account.email)).statusCode).toBe(200);
-      expect(service.mails).toHaveLength(before + 1);
+      expect(await service.mailed()).toHaveLength(before + 1);
+      service.advance(5 * 60_000);
+      const mails = (await service.mailed()).slice(before);
+      expect(mails).toHaveLength(1);
+      const code = /\b(\d{6})\b/.exec(mails[0]!.text)![1]!;
+      expect((await reset(account.email, code, "newest-code")).statusCode).toBe(200);
     });
 
     it("mails one account at most once a minute and five times an hour, answering every request alike", async () => {
       const account = await registerAccountFixture(service);
-      const before = service.mails.length;
-      const mailed = () => service.mails.length - before;
+      const before = (await service.mailed()).length;
+      const mailed = async () => (await service.mailed()).length - before;
       const replies = await Promise.all(Array.from({ length: 10 }, () => forget(account.email)));
       expect(replies.map((reply) => [reply.statusCode, reply.json()])).toEqual(Array(10).fill([200, true]));
-      expect(mailed()).toBe(1);
+      expect(await mailed()).toBe(1);
       for (let minute = 1; minute <= 6; minute++) {
         service.advance(60_000);
         expect((await forget(account.email)).json()).toBe(true);
-        expect(mailed()).toBe(Math.min(1 + minute, recoveryMailsPerAccount.perWindow));
+        expect(await mailed()).toBe(Math.min(1 + minute, recoveryMailsPerAccount.perWindow));
       }
       // The code mailed last still works while later requests mail nothing; an hour after the first, mails go again.
-      const last = /\b(\d{6})\b/.exec(service.mails.at(-1)!.text)![1]!;
+      const last = /\b(\d{6})\b/.exec((await service.mailed()).at(-1)!.text)![1]!;
       expect((await reset(account.email, last)).statusCode).toBe(200);
       service.advance(54 * 60_000);
       expect((await forget(account.email)).json()).toBe(true);
-      expect(mailed()).toBe(6);
+      expect(await mailed()).toBe(6);
     });
 
     it("refuses a client address with 429 after 20 recovery requests for accounts within an hour", async () => {
       const accounts = await Promise.all(Array.from({ length: 25 }, () => registerAccountFixture(service)));
       const client = { remoteAddress: "192.0.2.50" };
-      const before = service.mails.length;
+      const before = (await service.mailed()).length;
       const replies = await Promise.all(
         accounts.map((account) =>
           postForm(service, "/api/Account/ForgetPassword", { Email: account.email }, client),
@@ -134,13 +151,14 @@ describe("password recovery and change", () => {
       );
       const statuses = replies.map((reply) => reply.statusCode).sort();
       expect(statuses).toEqual([...Array(20).fill(200), ...Array(5).fill(429)]);
-      expect(service.mails).toHaveLength(before + recoveryMailsPerClient.perWindow);
+      expect(await service.mailed()).toHaveLength(before + recoveryMailsPerClient.perWindow);
       const refused = replies.find((reply) => reply.statusCode === 429)!;
       expect(refused.json()).toEqual({ code: "rate_limited", Message: expect.any(String) });
       expect(Number(refused.headers["retry-after"])).toBeGreaterThan(59 * 60);
       expect(Number(refused.headers["retry-after"])).toBeLessThanOrEqual(60 * 60);
 
-      const unsent = accounts.filter((account) => !service.mails.some((mail) => mail.to === account.email));
+      const mails = await service.mailed();
+      const unsent = accounts.filter((account) => !mails.some((mail) => mail.to === account.email));
       expect(unsent).toHaveLength(5);
       expect((await forget(unsent[0]!.email)).statusCode).toBe(200);
       service.advance(60 * 60_000);

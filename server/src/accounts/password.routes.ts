@@ -16,7 +16,7 @@ export async function registerPasswordRoutes(app: FastifyInstance, context: Serv
   app.post("/api/Account/ForgetPassword", async (request) => {
     await rateLimit(context, request, "forget-password", passwordLimit);
     const fields = formFields(request.body);
-    await requestPasswordReset(context, textField(fields, "Email", fieldMax) ?? "", request.ip, request.log);
+    await requestPasswordReset(context, textField(fields, "Email", fieldMax) ?? "", request.ip);
     return true;
   });
 

@@ -195,7 +195,7 @@ describe("POST /api/Account/Register", () => {
       { remoteAddress: freshAddress() },
     );
     expect(forgot.statusCode).toBe(200);
-    expect(service.mails.at(-1)!.to).toBe(email);
+    expect((await service.mailed()).at(-1)!.to).toBe(email);
   });
 
   it("answers concurrent registrations of one identity with one account and ModelState refusals", async () => {

@@ -29,7 +29,7 @@ export async function registerRegisterRoute(app: FastifyInstance, context: Servi
         showInfo: booleanField(fields, "showInfo") ?? true,
       };
     });
-    const id = await registerAccount(context, registration, language, request.log);
+    const id = await registerAccount(context, registration, language);
     return reply.type("application/json; charset=utf-8").send(JSON.stringify(id));
   });
 }

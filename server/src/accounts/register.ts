@@ -1,11 +1,10 @@
 import crypto from "node:crypto";
-import type { FastifyBaseLogger } from "fastify";
 import { hashPassword } from "../auth/password-hash.js";
 import { newToken } from "../auth/tokens.repository.js";
 import type { ServiceContext } from "../context.js";
 import type { ReplyLanguage } from "../http/request-language.js";
 import { emailConfirmationMail } from "../mail/account-mails.js";
-import { deliverMail } from "../mail/deliver-mail.js";
+import { insertMails } from "../mail/mail-queue.repository.js";
 import {
   accountLimits,
   isEmailAddress,
@@ -16,13 +15,7 @@ import {
 import { insertEmailConfirmation } from "./email-confirmations.repository.js";
 import { refusalTexts } from "./refusal-texts.js";
 import { Refusals } from "./refusals.js";
-import {
-  cityExists,
-  deleteUser,
-  findTakenIdentities,
-  insertUser,
-  isUniqueViolation,
-} from "./users.repository.js";
+import { cityExists, findTakenIdentities, insertUser, isUniqueViolation } from "./users.repository.js";
 
 export interface Registration {
   userName: string;
@@ -92,13 +85,12 @@ async function validate(context: ServiceContext, input: Registration, language: 
 
 /**
  * Creates a plain user account and returns its id. With REQUIRE_EMAIL_CONFIRMATION the account waits for
- * its mailed link; if that mail cannot be sent the account is removed again, so the user can simply retry.
+ * its mailed link, queued with the account: the mail goes however long the relay takes to accept it.
  */
 export async function registerAccount(
   context: ServiceContext,
   input: Registration,
   language: ReplyLanguage,
-  log: FastifyBaseLogger,
 ): Promise<string> {
   const clean = await validate(context, input, language);
   const passwordHash = await hashPassword(input.password);
@@ -122,13 +114,18 @@ export async function registerAccount(
         createdAt: now,
       });
       if (confirmationToken) {
-        await insertEmailConfirmation(trx, {
-          token: confirmationToken,
-          userId: id,
-          expiresAt: now + emailConfirmationValidDays * 24 * 60 * 60 * 1000,
-        });
+        const expiresAt = now + emailConfirmationValidDays * 24 * 60 * 60 * 1000;
+        await insertEmailConfirmation(trx, { token: confirmationToken, userId: id, expiresAt });
+        const link = `${context.config.publicUrl}api/Account/ConfirmEmail?token=${confirmationToken}`;
+        const mail = emailConfirmationMail(link, emailConfirmationValidDays);
+        await insertMails(
+          trx,
+          [{ userId: id, kind: "email-confirmation", to: clean.email, ...mail, expiresAt }],
+          now,
+        );
       }
     });
+    if (confirmationToken) context.mailSender.wake();
   } catch (error) {
     if (!isUniqueViolation(error)) throw error;
     // Another registration took an identity between the check and the insert: answer as the check would.
@@ -136,18 +133,6 @@ export async function registerAccount(
     addTaken(refusals, await findTakenIdentities(db, clean));
     if (refusals.isEmpty) refusals.add(refusalTexts.retry);
     refusals.throwIfAny();
-  }
-  if (confirmationToken) {
-    const link = `${context.config.publicUrl}api/Account/ConfirmEmail?token=${confirmationToken}`;
-    try {
-      await deliverMail(context.mailer, log, {
-        to: clean.email,
-        ...emailConfirmationMail(link, emailConfirmationValidDays),
-      });
-    } catch (error) {
-      await deleteUser(db, id);
-      throw error;
-    }
   }
   return id;
 }

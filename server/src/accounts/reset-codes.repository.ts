@@ -48,11 +48,3 @@ export async function consumeResetCode(db: Db, userId: string, codeHash: string)
     .executeTakeFirst();
   return row !== undefined;
 }
-
-export async function deleteResetCode(db: Db, userId: string, codeHash: string): Promise<void> {
-  await db
-    .deleteFrom("password_reset_codes")
-    .where("user_id", "=", userId)
-    .where("code_hash", "=", codeHash)
-    .execute();
-}

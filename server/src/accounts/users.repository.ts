@@ -92,10 +92,6 @@ export async function insertUser(db: Db, user: NewUser): Promise<void> {
     .execute();
 }
 
-export async function deleteUser(db: Db, id: string): Promise<void> {
-  await db.deleteFrom("users").where("id", "=", id).execute();
-}
-
 export interface ProfileChanges {
   name: string;
   cityId?: number;

@@ -1,6 +1,7 @@
 import type SQLite from "better-sqlite3";
-import pg from "pg";
+import type pg from "pg";
 import type { NativeDatabase } from "../db/database.js";
+import { postgresPool } from "../db/postgres-pool.js";
 import type { WriteCount } from "../db/sqlite-writer.js";
 import type { CarChange } from "./car-changes.js";
 import {
@@ -325,10 +326,9 @@ function postgresRunner(
   // Half the service pool's size: the feed's statements are short, and both pools count against the
   // server's connection limit.
   const max = Math.max(2, Math.ceil((pool.options.max ?? 10) / 2));
-  const feedPool = new pg.Pool({ ...pool.options, max, options: settings });
-  // As for the service's pool: an idle connection's error must not end the process; the next query on a
-  // fresh connection reports whether the server is still there.
-  feedPool.on("error", (error) => onError(error, "an idle connection of the feed's pool"));
+  const feedPool = postgresPool({ ...pool.options, max, options: settings }, (error) =>
+    onError(error, "a connection of the feed's pool"),
+  );
   const run = async <Row>(statement: Statement) => {
     const result = statement.planEachTime
       ? await pool.query({ text: statement.text, values: statement.params })

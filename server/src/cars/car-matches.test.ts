@@ -28,16 +28,13 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 beforeEach(async () => {
-  await service.context.background.settled();
+  await service.mailed();
   service.mails.length = 0;
   service.mailFails = false;
 });
 
-/** Mails sent once the saves' background work is done. */
-async function sentMails() {
-  await service.context.background.settled();
-  return service.mails;
-}
+/** Mails sent once the queue's sender has tried every mail due. */
+const sentMails = () => service.mailed();
 
 const matchesOf = async (user: TestUser, carId: number) =>
   (await myCars(service, user.authorization)).find((item) => item.Id === carId)?.Matches ?? [];
@@ -205,7 +202,7 @@ describe("matching a found car to a stolen one by its plate", () => {
     ]);
   });
 
-  it("keeps the save and the match when the mail cannot be sent", async () => {
+  it("keeps the save and the match when the mail cannot be sent, and mails once the relay is back", async () => {
     const { arabic, latin } = plate();
     const stolen = await saveReport(service, victim.authorization, { CarTypeId: 3, Platenumber: arabic });
     service.mailFails = true;
@@ -217,6 +214,12 @@ describe("matching a found car to a stolen one by its plate", () => {
     expect(reply.statusCode).toBe(200);
     expect(await sentMails()).toEqual([]);
     expect((await matchesOf(victim, stolen)).map((match) => match.CarId)).toEqual([reply.json()]);
+    service.mailFails = false;
+    service.advance(60_000);
+    expect((await sentMails()).map((mail) => mail.to).sort()).toEqual([
+      "finder@example.com",
+      "victim@example.com",
+    ]);
   });
 
   it("finds a report saved at the same moment, still uncommitted when the second save looks", async () => {

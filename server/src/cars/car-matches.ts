@@ -1,5 +1,6 @@
 import type { ServiceContext } from "../context.js";
 import type { Db } from "../db/schema.js";
+import { insertMails } from "../mail/mail-queue.repository.js";
 import { type MatchNotice, reportMatchMail } from "../mail/match-mails.js";
 import { deleteBrokenMatches, insertMatchesOfPlate, selectMatchParties } from "./car-matches.repository.js";
 import { bumpCounts } from "./cars.repository.js";
@@ -66,43 +67,41 @@ export function reportPageUrl(context: ServiceContext, carId: number): string {
 }
 
 /**
- * Mails the owners of both reports of each new match, one mail per person, with a link to the other report.
- * Run after the save committed and not waited for: a mail server that is slow or down neither slows nor
- * fails the save, and the matches stay recorded (and shown in "My reports") whatever becomes of the mails.
+ * Queues a mail to the owners of both reports of each new match, one mail per person, with a link to the
+ * other report; returns how many. `db` is the save's transaction or, once it has committed, the database:
+ * the caller wakes the mail sender after the commit. The mail server's state never slows nor fails a save.
  */
-export function mailNewMatches(
+export async function queueMatchMails(
   context: ServiceContext,
+  db: Db,
   matches: readonly NewMatch[],
-  onError: (error: unknown) => void,
-): void {
-  if (matches.length === 0) return;
-  context.background.run(async () => {
-    const ids = [...new Set(matches.flatMap((match) => [match.stolenCarId, match.foundCarId]))];
-    const parties = new Map((await selectMatchParties(context.database.db, ids)).map((row) => [row.id, row]));
-    const byRecipient = new Map<string, { email: string; notices: MatchNotice[] }>();
-    const tell = (ownId: number, otherId: number) => {
-      const own = parties.get(ownId);
-      // Deleted since the save: nothing to tell about it, and nobody left to tell.
-      if (!own || !parties.has(otherId)) return;
-      const entry = byRecipient.get(own.user_id) ?? { email: own.email, notices: [] };
-      entry.notices.push({
-        ownTypeId: own.car_type_id,
-        ownPlate: own.platenumber ?? "",
-        otherLink: reportPageUrl(context, otherId),
-      });
-      byRecipient.set(own.user_id, entry);
-    };
-    for (const match of matches) {
-      tell(match.stolenCarId, match.foundCarId);
-      tell(match.foundCarId, match.stolenCarId);
-    }
-    for (const { email, notices } of byRecipient.values()) {
-      try {
-        await context.mailer.send({ to: email, ...reportMatchMail(notices) });
-      } catch (error) {
-        // One address that fails must not keep the others from their mail.
-        onError(error);
-      }
-    }
-  }, onError);
+): Promise<number> {
+  if (matches.length === 0) return 0;
+  const ids = [...new Set(matches.flatMap((match) => [match.stolenCarId, match.foundCarId]))];
+  const parties = new Map((await selectMatchParties(db, ids)).map((row) => [row.id, row]));
+  const byRecipient = new Map<string, { email: string; notices: MatchNotice[] }>();
+  const tell = (ownId: number, otherId: number) => {
+    const own = parties.get(ownId);
+    // Deleted since the save: nothing to tell about it, and nobody left to tell.
+    if (!own || !parties.has(otherId)) return;
+    const entry = byRecipient.get(own.user_id) ?? { email: own.email, notices: [] };
+    entry.notices.push({
+      ownTypeId: own.car_type_id,
+      ownPlate: own.platenumber ?? "",
+      otherLink: reportPageUrl(context, otherId),
+    });
+    byRecipient.set(own.user_id, entry);
+  };
+  for (const match of matches) {
+    tell(match.stolenCarId, match.foundCarId);
+    tell(match.foundCarId, match.stolenCarId);
+  }
+  const mails = [...byRecipient].map(([userId, { email, notices }]) => ({
+    userId,
+    kind: "plate-match" as const,
+    to: email,
+    ...reportMatchMail(notices),
+  }));
+  await insertMails(db, mails, context.now());
+  return mails.length;
 }

@@ -6,7 +6,7 @@ import { formFields } from "../http/form-fields.js";
 import { limitAccountWrites, rateLimit } from "../http/rate-limit.js";
 import { CarFeed } from "./car-feed.js";
 import { createCarFeedReader } from "./car-feed.repository.js";
-import { mailNewMatches } from "./car-matches.js";
+import { queueMatchMails } from "./car-matches.js";
 import { readCarQuery, readLanguage } from "./car-query.js";
 import { carItem, ownCarItems, readCarId } from "./car-records.js";
 import { closeReport } from "./close-car.js";
@@ -48,9 +48,12 @@ export async function registerCarsRoutes(app: FastifyInstance, context: ServiceC
     const caller = { token: bearerToken(request), userId: async () => userId };
     const { id, changes, matches } = await saveCar(context, caller, formFields(request.body));
     feed.changed(changes, request.headers.authorization);
-    mailNewMatches(context, matches, (error) =>
-      app.log.error({ err: error }, "a mail about a plate match could not be sent"),
-    );
+    try {
+      if (await queueMatchMails(context, context.database.db, matches)) context.mailSender.wake();
+    } catch (error) {
+      // The save has committed: its reply stands, and only these mails are lost.
+      app.log.error({ err: error }, "the mails about a plate match could not be queued");
+    }
     return id;
   });
 

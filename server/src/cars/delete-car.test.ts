@@ -12,7 +12,12 @@ import {
   postReportForm,
   saveReport,
 } from "../test-support/cars-fixture.js";
-import { mediaFixtures, storedMediaNames, uploadFixture } from "../test-support/media-fixtures.js";
+import {
+  chooseProfilePhoto,
+  mediaFixtures,
+  storedMediaNames,
+  uploadFixture,
+} from "../test-support/media-fixtures.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
 
@@ -148,6 +153,15 @@ describe("POST /api/Car/Delete", () => {
     expectReply(await remove(owner.authorization, { CarId: first }), { status: 200 });
     expect(await stored(shared)).toEqual(present);
     expect((await getPath(service, `/api/Car/GetCarImages?id=${second}`)).json()).toHaveLength(1);
+  });
+
+  it("keeps a photo its owner made the profile picture through the profile form", async () => {
+    const photo = await upload(mediaFixtures.jpeg);
+    await chooseProfilePhoto(service.app, owner.authorization, photo);
+    const id = await saveReport(service, owner.authorization);
+    await linkPhotos(id, [photo]);
+    expectReply(await remove(owner.authorization, { CarId: id }), { status: 200 });
+    expect(await stored(photo)).toEqual(present);
   });
 
   it("deleting a closed report leaves the totals, which no longer counted it", async () => {

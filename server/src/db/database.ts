@@ -4,6 +4,7 @@ import SQLite from "better-sqlite3";
 import { Kysely, type Migration, type MigrationProvider, Migrator, PostgresDialect } from "kysely";
 import pg from "pg";
 import { migrations } from "./migrations/index.js";
+import { postgresPool } from "./postgres-pool.js";
 import type { Database } from "./schema.js";
 import { startCheckpointer } from "./sqlite-checkpointer.js";
 import { applyReaderSettings, applyWriterSettings, busyTimeoutMs } from "./sqlite-settings.js";
@@ -52,7 +53,7 @@ export interface DatabaseOptions {
    * plan costs the request a 503 instead of holding it and its connection; undefined sets no limit.
    */
   statementTimeoutMs?: number;
-  /** Failures that no query waits for (an idle PostgreSQL connection lost); by default to stderr. */
+  /** Failures that no query waits for (a PostgreSQL connection lost); by default to stderr. */
   onError?: (error: unknown, work: string) => void;
 }
 
@@ -61,17 +62,20 @@ const logToStderr = (error: unknown, work: string) =>
 
 export function openDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      max: options.poolSize ?? 10,
-      // A server that accepts the connection but never answers (frozen, or its host gone) must fail the
-      // request, not hold it: the error is then a 503 like any other outage.
-      connectionTimeoutMillis: 5000,
-      ...(options.statementTimeoutMs === undefined ? {} : { statement_timeout: options.statementTimeoutMs }),
-    });
-    // A pool error on an idle client must not crash the process; the next query gets a fresh client.
     const onError = options.onError ?? logToStderr;
-    pool.on("error", (error) => onError(error, "an idle database connection"));
+    const pool = postgresPool(
+      {
+        connectionString: options.databaseUrl,
+        max: options.poolSize ?? 10,
+        // A server that accepts the connection but never answers (frozen, or its host gone) must fail the
+        // request, not hold it: the error is then a 503 like any other outage.
+        connectionTimeoutMillis: 5000,
+        ...(options.statementTimeoutMs === undefined
+          ? {}
+          : { statement_timeout: options.statementTimeoutMs }),
+      },
+      (error) => onError(error, "a connection to the database"),
+    );
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return {
       db,

@@ -128,6 +128,30 @@ export interface CarMatchesTable {
   matched_at: number;
 }
 
+export type MailState = "pending" | "sent" | "failed";
+
+/** An outgoing mail and its delivery (see migrations/0018-mail-queue.ts). */
+export interface MailQueueTable {
+  id: Generated<number>;
+  user_id: string | null;
+  kind: string;
+  recipient: string;
+  subject: string;
+  /** Emptied once the mail is sent or has run out of time: it may carry a code or a link. */
+  body: string;
+  state: Generated<MailState>;
+  attempts: Generated<number>;
+  next_attempt_at: number;
+  /** Which sender holds the mail, until `claimed_until`. */
+  claim: string | null;
+  claimed_until: Generated<number>;
+  last_error: string | null;
+  created_at: number;
+  /** When what the mail carries stops being valid; null when it does not. */
+  expires_at: number | null;
+  sent_at: number | null;
+}
+
 export interface CarImagesTable {
   id: Generated<number>;
   car_id: number;
@@ -160,6 +184,7 @@ export interface Database {
   car_images: CarImagesTable;
   car_counts: CarCountsTable;
   car_matches: CarMatchesTable;
+  mail_queue: MailQueueTable;
 }
 
 /** What a repository function runs on: the database itself, or a transaction the caller holds open. */

@@ -1,4 +1,4 @@
-import { sql, type Transaction } from "kysely";
+import { type ExpressionBuilder, sql, type Transaction } from "kysely";
 import type { DialectName } from "../db/database.js";
 import type { Database, Db, MediaTable } from "../db/schema.js";
 
@@ -50,30 +50,59 @@ export async function lockUploader(db: Transaction<Database>, dialect: DialectNa
 }
 
 /**
- * Of the given stored files, those nothing refers to any more: no report's photo or video and not their
- * owner's profile picture (an upload may serve several of its owner's reports and the profile at once).
+ * Whether nothing refers to a media row any more: no report's photo or video and not its owner's profile
+ * picture (an upload may serve several of its owner's reports and the profile at once).
  */
+const isUnused = ({ and, not, exists, or, selectFrom }: ExpressionBuilder<Database, "media">) =>
+  and([
+    not(exists(selectFrom("car_images as i").select("i.id").whereRef("i.media_name", "=", "media.name"))),
+    not(exists(selectFrom("cars as c").select("c.id").whereRef("c.video_name", "=", "media.name"))),
+    not(
+      exists(
+        selectFrom("users as u")
+          .select("u.id")
+          .whereRef("u.id", "=", "media.owner_id")
+          // Kept by its stored name, or in older rows as the full address it was served under.
+          .where((eb) =>
+            or([
+              eb("u.photo_url", "=", eb.ref("media.name")),
+              eb("u.photo_url", "like", sql<string>`'%/' || media.name`),
+            ]),
+          ),
+      ),
+    ),
+  ]);
+
+/** Of the given stored files, those nothing refers to any more. */
 export async function selectUnusedMedia(db: Db, names: readonly string[]): Promise<string[]> {
   if (names.length === 0) return [];
   const rows = await db
-    .selectFrom("media as m")
-    .select("m.name")
-    .where("m.name", "in", names)
-    .where(({ and, not, exists, selectFrom }) =>
-      and([
-        not(exists(selectFrom("car_images as i").select("i.id").whereRef("i.media_name", "=", "m.name"))),
-        not(exists(selectFrom("cars as c").select("c.id").whereRef("c.video_name", "=", "m.name"))),
-        not(
-          exists(
-            selectFrom("users as u")
-              .select("u.id")
-              .whereRef("u.id", "=", "m.owner_id")
-              // Stored as the full address it was served under, whatever PUBLIC_URL was then.
-              .where(sql<boolean>`u.photo_url LIKE '%/' || m.name`),
-          ),
-        ),
-      ]),
-    )
+    .selectFrom("media")
+    .select("name")
+    .where("name", "in", names)
+    .where(isUnused)
+    .execute();
+  return rows.map((row) => row.name);
+}
+
+/**
+ * Deletes the records of the given stored files that were uploaded before `before` and that nothing refers
+ * to. One statement, so it sees every report and profile that took one up before it; a report linking one
+ * after it is refused by the reference to the record. Returns the names deleted, whose files the caller
+ * removes.
+ */
+export async function deleteUnusedMediaBefore(
+  db: Db,
+  names: readonly string[],
+  before: number,
+): Promise<string[]> {
+  if (names.length === 0) return [];
+  const rows = await db
+    .deleteFrom("media")
+    .where("name", "in", names)
+    .where("created_at", "<", before)
+    .where(isUnused)
+    .returning("name")
     .execute();
   return rows.map((row) => row.name);
 }

@@ -1,9 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { clientKey } from "../auth/client-key.js";
 import type { ServiceContext } from "../context.js";
+import { serviceUnavailable } from "../http/app-error.js";
 import { requireUserId } from "../http/current-user.js";
 import { sweepIntervalMs, sweepLeftoverMedia } from "./leftover-sweep.js";
 import { selectKnownMediaNames } from "./media.repository.js";
-import { isStoredMediaName } from "./media-store.js";
+import { isStoredMediaName, isStoreFull } from "./media-store.js";
 import { mediaTypeOfName } from "./media-type.js";
 import { UploadGate } from "./upload-gate.js";
 import { uploadMedia } from "./upload-media.js";
@@ -101,7 +103,12 @@ function scheduleLeftoverSweeps(app: FastifyInstance, context: ServiceContext): 
 }
 
 export async function registerMediaRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  const gate = new UploadGate(context.config.uploadsInFlight);
+  const { uploadsInFlight, uploadsInFlightPerAccount, uploadsInFlightPerClient } = context.config;
+  const gate = new UploadGate({
+    process: uploadsInFlight,
+    account: uploadsInFlightPerAccount,
+    client: uploadsInFlightPerClient,
+  });
   await app.register(async (uploads) => {
     // The upload reads its own body as it arrives (see readUploadForm); no parser may read it whole first.
     uploads.removeAllContentTypeParsers();
@@ -122,9 +129,15 @@ export async function registerMediaRoutes(app: FastifyInstance, context: Service
       async (request, reply) => {
         const userId = await requireUserId(context, request);
         const name = await uploadMedia(context, gate, userId, {
+          client: clientKey(request.ip),
           contentType: request.headers["content-type"],
           contentLength: request.headers["content-length"],
           body: request.raw,
+        }).catch((error: unknown) => {
+          if (!isStoreFull(error)) throw error;
+          // Answered as a database that cannot write is: the client may try again once room is made.
+          request.log.error({ err: error, reqId: request.id }, "media store full");
+          throw serviceUnavailable();
         });
         // The app reads the stored name as a JSON string.
         return reply.type("application/json; charset=utf-8").send(JSON.stringify(name));

@@ -5,6 +5,7 @@ import { buildApp } from "../app.js";
 import { loadConfig, type S3Settings } from "../config.js";
 import { createContext } from "../context.js";
 import { endReport, linkPhotos, saveReport } from "../test-support/cars-fixture.js";
+import { freePort } from "../test-support/free-port.js";
 import { mediaFixtures, uploadFixture } from "../test-support/media-fixtures.js";
 import { type S3TestServer, startS3TestServer } from "../test-support/s3-test-server.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
@@ -318,6 +319,30 @@ describe("clean-up of the bucket", () => {
       expect(await keys(Bucket)).toEqual([foreign, recorded].sort());
     } finally {
       await service.close();
+    }
+  });
+});
+
+describe("readiness on the bucket store", () => {
+  it("names the media store while the bucket cannot be reached, and passes while it can", async () => {
+    const reachable = await startTestService(s3.settings);
+    const gone = await startTestService({
+      ...s3.settings,
+      S3_ENDPOINT: `http://127.0.0.1:${await freePort()}`,
+    });
+    try {
+      const ready = await reachable.app.inject({ method: "GET", url: "/readyz" });
+      expect(ready.statusCode).toBe(200);
+      const refused = await gone.app.inject({ method: "GET", url: "/readyz" });
+      expect(refused.statusCode).toBe(503);
+      expect(refused.json().checks).toMatchObject({
+        database: "ok",
+        media: expect.stringMatching(/^the media store does not take a file/),
+      });
+      expect((await keys()).filter((key) => key.startsWith("incoming/"))).toEqual([]);
+    } finally {
+      await reachable.close();
+      await gone.close();
     }
   });
 });

@@ -180,6 +180,12 @@ export function createS3MediaStore(settings: S3Settings, options: S3MediaStoreOp
     async remove(entry) {
       await client.send(new DeleteObjectCommand({ Bucket, Key: keyOf(entry) }));
     },
+    async probe() {
+      // An upload's first bytes may wait in memory for a part to fill: only a request shows the bucket answers.
+      const Key = `${incomingPrefix}${crypto.randomBytes(16).toString("hex")}`;
+      await client.send(new PutObjectCommand({ Bucket, Key, Body: "ready\n" }));
+      await client.send(new DeleteObjectCommand({ Bucket, Key }));
+    },
     serving: {
       kind: "elsewhere",
       async link(name, method) {

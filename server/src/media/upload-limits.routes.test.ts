@@ -267,3 +267,50 @@ describe("the body limit of an upload", () => {
     expect(reply.json()).toMatchObject({ Message: expect.any(String) });
   });
 });
+
+describe("an upload on a full disk", () => {
+  const full = () => Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+  let failAt: "open" | "write" | "commit" = "write";
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService(
+      {},
+      {
+        media: (store) => ({
+          ...store,
+          open: async () => {
+            if (failAt === "open") throw full();
+            const file = await store.open();
+            return {
+              ...file,
+              // Part of the file reaches the disk before it fills up.
+              write: async (bytes) => {
+                await file.write(bytes.subarray(0, 100));
+                if (failAt === "write") throw full();
+                await file.write(bytes.subarray(100));
+              },
+              commit: async (name) => {
+                if (failAt === "commit") throw full();
+                await file.commit(name);
+              },
+            };
+          },
+        }),
+      },
+    );
+  });
+  afterAll(() => service.close());
+
+  it.each(["open", "write", "commit"] as const)(
+    "answers 503 with Retry-After when the %s fails, and leaves nothing behind",
+    async (step) => {
+      failAt = step;
+      const user = await createTestUser(service.context);
+      const reply = await upload(service.app, user.authorization, form("Vedio.mp4", video(mib)));
+      expect(reply.statusCode).toBe(503);
+      expect(Number(reply.headers["retry-after"])).toBeGreaterThan(0);
+      expect(reply.json()).toEqual({ code: "unavailable", Message: expect.any(String) });
+      expect(await stored(service)).toEqual({ rows: 0, files: 0 });
+    },
+  );
+});

@@ -21,11 +21,16 @@ const maxBase64Chars = Math.ceil(maxVideoBytes / 3) * 4;
  */
 export const uploadBodyLimit = maxBase64Chars * 3 + Math.ceil(maxBase64Chars / 76) * 6 + 4096;
 
-/** Seconds a client is asked to wait when this process is reading as many uploads as it may. */
+/**
+ * Seconds a client is asked to wait when this process is reading as many uploads as it may, or as many of
+ * the account's: a photo on a phone line is up in a few seconds.
+ */
 const busyRetryAfterSeconds = 5;
 
 /** The parts of an upload request that the upload reads. */
 export interface UploadRequest {
+  /** Who sends it, as the limits count clients (see auth/client-key.ts). */
+  client: string;
   contentType: string | undefined;
   contentLength: string | undefined;
   body: AsyncIterable<Buffer | string>;
@@ -109,7 +114,18 @@ export async function uploadMedia(
   if (Number(request.contentLength) > uploadBodyLimit) {
     throw new AppError(413, "too_large", "The request is too large.");
   }
-  if (!gate.enter()) {
+  const place = gate.enter(ownerId, request.client);
+  if (place === "account_full") {
+    // The account's own excess, like its hourly quota: a 429. A full share of one client's address (which
+    // many phones behind a carrier's NAT may share) is the service's capacity, as a full process is.
+    throw retryLater(
+      429,
+      "uploads_in_flight",
+      "Too many uploads at once. Try again when one has finished.",
+      busyRetryAfterSeconds,
+    );
+  }
+  if (place !== "entered") {
     throw retryLater(503, "busy", "The service is busy. Try again shortly.", busyRetryAfterSeconds);
   }
   let upload: MediaUpload | undefined;
@@ -149,6 +165,6 @@ export async function uploadMedia(
     throw error;
   } finally {
     await upload?.discard();
-    gate.leave();
+    gate.leave(ownerId, request.client);
   }
 }

@@ -42,6 +42,21 @@ export async function uploadFixture(
   return `${publicUrl}uploads/${reply.json() as string}`;
 }
 
+/** Makes an upload the user's profile picture through the profile form, as the app does. */
+export async function chooseProfilePhoto(
+  app: FastifyInstance,
+  authorization: string,
+  address: string,
+): Promise<void> {
+  const reply = await app.inject({
+    method: "POST",
+    url: "/api/Users/EditUser",
+    headers: { authorization, "content-type": "application/x-www-form-urlencoded" },
+    payload: new URLSearchParams({ Name: "Profile Owner", CityId: "1", PhotoUrl: address }).toString(),
+  });
+  if (reply.statusCode !== 200) throw new Error(`profile edit failed: ${reply.statusCode} ${reply.body}`);
+}
+
 /** The names of the files the store holds, unfinished uploads apart, whichever kind of store it is. */
 export async function storedMediaNames(store: MediaStore): Promise<Set<string>> {
   const names = new Set<string>();

@@ -37,10 +37,12 @@ export interface ServiceData {
   remove(): Promise<void>;
 }
 
-/** A fresh data folder and, under TEST_DATABASE_URL, a fresh PostgreSQL database for a service process. */
-export async function freshServiceData(): Promise<ServiceData> {
+/**
+ * A fresh data folder and, under TEST_DATABASE_URL (or on the server of `adminUrl`), a fresh PostgreSQL
+ * database for a service process.
+ */
+export async function freshServiceData(adminUrl = process.env["TEST_DATABASE_URL"]): Promise<ServiceData> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "vanquiro-process-"));
-  const adminUrl = process.env["TEST_DATABASE_URL"];
   const postgres = adminUrl ? await freshPostgresDatabase(adminUrl) : undefined;
   return {
     settings: { DATA_DIR: dataDir, ...(postgres ? { DATABASE_URL: postgres.url } : {}) },
@@ -54,8 +56,8 @@ export async function freshServiceData(): Promise<ServiceData> {
       return handle;
     },
     async remove() {
-      await postgres?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      await postgres?.drop();
     },
   };
 }
@@ -90,7 +92,7 @@ export async function spawnServiceProcess(
       HOST: "127.0.0.1",
       PUBLIC_URL: `http://127.0.0.1:${port}/`,
       APP_DIR: "",
-      LOG_LEVEL: "warn",
+      LOG_LEVEL: "info",
       WORKERS: "1",
       ...settings,
     },
@@ -200,7 +202,8 @@ export function serviceProcessEachTest(): {
 
 /** A failure says whether the connection was made and whether it was a kept-alive one used again. */
 export type HttpOutcome =
-  { status: number; body: string } | { error: string; connected: boolean; reused: boolean };
+  | { status: number; headers: http.IncomingHttpHeaders; body: string }
+  | { error: string; connected: boolean; reused: boolean };
 
 /**
  * A form POST as the app sends it (a bearer token or "bearer null"), on a kept-alive connection of `agent`
@@ -229,7 +232,7 @@ export function sendForm(
       (reply) => {
         let body = "";
         reply.on("data", (chunk: Buffer) => (body += chunk.toString()));
-        reply.on("end", () => resolve({ status: reply.statusCode ?? 0, body }));
+        reply.on("end", () => resolve({ status: reply.statusCode ?? 0, headers: reply.headers, body }));
         reply.on("error", (error) =>
           resolve({ error: error.message, connected, reused: request.reusedSocket }),
         );

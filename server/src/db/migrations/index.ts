@@ -15,6 +15,7 @@ import * as textWalk from "./0013-text-walk.js";
 import * as saveFunction from "./0014-save-function.js";
 import * as saveOldPlateLock from "./0015-save-old-plate-lock.js";
 import * as mailLimits from "./0016-mail-limits.js";
+import * as mailQueue from "./0018-mail-queue.js";
 
 export type MigrationUp = (db: Kysely<unknown>, dialect: "sqlite" | "postgres") => Promise<void>;
 
@@ -41,4 +42,5 @@ export const migrations: ReadonlyArray<readonly [name: string, up: MigrationUp]>
   ["0014-save-function", saveFunction.up],
   ["0015-save-old-plate-lock", saveOldPlateLock.up],
   ["0016-mail-limits", mailLimits.up],
+  ["0018-mail-queue", mailQueue.up],
 ];
