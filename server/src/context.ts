@@ -3,6 +3,7 @@ import { BackgroundWork } from "./background-work.js";
 import type { CarSaveCommit } from "./cars/save-car.js";
 import type { Config } from "./config.js";
 import type { DatabaseHandle } from "./db/database.js";
+import { LeasedJobs } from "./jobs/leased-jobs.js";
 import { MailSender } from "./mail/mail-sender.js";
 import { createMailer, type Mailer, outboxFolder } from "./mail/mailer.js";
 import { createDiskMediaStore, type MediaStore } from "./media/media-store.js";
@@ -21,6 +22,8 @@ export interface ServiceContext {
   readonly now: () => number;
   /** Work the replies do not wait for; the service waits for it before it stops. */
   readonly background: BackgroundWork;
+  /** The background jobs that one process of the fleet runs at a time (sweeps, the mail sender's loop). */
+  readonly jobs: LeasedJobs;
   /**
    * Where a report's save is committed when not in this process: a worker process on SQLite hands every
    * save to the cluster's primary (cars/save-funnel.ts).
@@ -33,7 +36,7 @@ export function createContext(
   database: DatabaseHandle,
   overrides: Partial<ServiceContext> = {},
 ) {
-  const { mailSender, ...given } = overrides;
+  const { mailSender, jobs, ...given } = overrides;
   const parts = {
     config,
     database,
@@ -48,6 +51,10 @@ export function createContext(
   };
   const sender =
     mailSender ?? new MailSender({ database: parts.database, now: parts.now, outbox: outboxFolder(config) });
-  const context: ServiceContext = { ...parts, mailSender: sender };
+  const context: ServiceContext = {
+    ...parts,
+    mailSender: sender,
+    jobs: jobs ?? new LeasedJobs({ database: parts.database, now: parts.now }),
+  };
   return Object.freeze(context);
 }

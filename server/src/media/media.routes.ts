@@ -3,6 +3,7 @@ import { clientKey } from "../auth/client-key.js";
 import type { ServiceContext } from "../context.js";
 import { serviceUnavailable } from "../http/app-error.js";
 import { requireUserId } from "../http/current-user.js";
+import { periodicJob } from "../jobs/leased-jobs.js";
 import { sweepIntervalMs, sweepLeftoverMedia } from "./leftover-sweep.js";
 import { selectKnownMediaNames } from "./media.repository.js";
 import { isStoredMediaName, isStoreFull } from "./media-store.js";
@@ -83,25 +84,6 @@ async function serveMedia(
   return reply.send(serving.read(name, range));
 }
 
-/** Sweeps leftovers at start and then on a schedule, for as long as the app runs. */
-function scheduleLeftoverSweeps(app: FastifyInstance, context: ServiceContext): void {
-  let running: Promise<unknown> = Promise.resolve();
-  const sweep = () => {
-    running = sweepLeftoverMedia(context).catch((error: unknown) => {
-      app.log.warn({ err: error }, "media clean-up failed");
-    });
-  };
-  let timer: NodeJS.Timeout | undefined;
-  app.addHook("onReady", async () => {
-    sweep();
-    timer = setInterval(sweep, sweepIntervalMs).unref();
-  });
-  app.addHook("onClose", async () => {
-    clearInterval(timer);
-    await running;
-  });
-}
-
 export async function registerMediaRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
   const { uploadsInFlight, uploadsInFlightPerAccount, uploadsInFlightPerClient } = context.config;
   const gate = new UploadGate({
@@ -144,7 +126,17 @@ export async function registerMediaRoutes(app: FastifyInstance, context: Service
       },
     );
   });
-  scheduleLeftoverSweeps(app, context);
+  // One process of the fleet sweeps the store, when it takes the job and then on a schedule.
+  context.jobs.add(
+    periodicJob(
+      "media-sweep",
+      sweepIntervalMs,
+      () => sweepLeftoverMedia(context),
+      (error) => {
+        app.log.warn({ err: error }, "media clean-up failed");
+      },
+    ),
+  );
 
   // HEAD is answered here rather than by Fastify's own, which would read the whole file to discard it.
   app.route<{ Params: { name: string } }>({

@@ -16,6 +16,7 @@ import * as saveFunction from "./0014-save-function.js";
 import * as saveOldPlateLock from "./0015-save-old-plate-lock.js";
 import * as mailLimits from "./0016-mail-limits.js";
 import * as mailQueue from "./0018-mail-queue.js";
+import * as jobLeases from "./0019-job-leases.js";
 
 export type MigrationUp = (db: Kysely<unknown>, dialect: "sqlite" | "postgres") => Promise<void>;
 
@@ -43,4 +44,5 @@ export const migrations: ReadonlyArray<readonly [name: string, up: MigrationUp]>
   ["0015-save-old-plate-lock", saveOldPlateLock.up],
   ["0016-mail-limits", mailLimits.up],
   ["0018-mail-queue", mailQueue.up],
+  ["0019-job-leases", jobLeases.up],
 ];
