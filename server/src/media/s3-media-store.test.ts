@@ -103,7 +103,7 @@ describe("media in an S3-compatible bucket", () => {
 
     const parts = watch.sent.filter((request) => request.command === "UploadPartCommand");
     expect(parts.length).toBe(Math.ceil(file.length / s3PartBytes));
-    const incoming = watch.sent[0]?.key ?? "";
+    const incoming = watch.sent.find((request) => request.command === "CreateMultipartUploadCommand")?.key;
     expect(incoming).toMatch(/^incoming\/[0-9a-f]{32}$/);
     // Nothing but the copy of the whole, completed upload ever writes the stored name.
     const underName = watch.sent.filter((request) => request.key === name).map((request) => request.command);

@@ -71,7 +71,7 @@ export function createS3Client(settings: S3Settings): S3Client {
 }
 
 /** What S3 keeps with a stored object, so that the bucket (or a CDN reading it) serves it as this service would. */
-function storedObjectHeaders(name: string) {
+export function storedObjectHeaders(name: string) {
   const type = mediaTypeOfName(name);
   if (!type || !isStoredMediaName(name)) throw new Error("invalid media name");
   return { ContentType: type.contentType, CacheControl: immutable, ContentDisposition: "inline" };
