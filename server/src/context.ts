@@ -41,13 +41,14 @@ export function createContext(
     config,
     database,
     mailer: createMailer(config),
-    media:
-      config.mediaStore.kind === "s3"
-        ? createS3MediaStore(config.mediaStore)
-        : createDiskMediaStore(path.join(config.dataDir, "uploads")),
     now: Date.now,
     background: new BackgroundWork(),
     ...given,
+    media:
+      given.media ??
+      (config.mediaStore.kind === "s3"
+        ? createS3MediaStore(config.mediaStore)
+        : createDiskMediaStore(path.join(config.dataDir, "uploads"))),
   };
   const sender =
     mailSender ?? new MailSender({ database: parts.database, now: parts.now, outbox: outboxFolder(config) });

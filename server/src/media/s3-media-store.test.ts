@@ -256,6 +256,23 @@ describe("links to files in the bucket", () => {
     expect(head.headers.get("content-length")).toBe(String(mediaFixtures.jpeg.length));
   });
 
+  it("puts a whole file under its name, as the demo data is stored, with the type its name says", async () => {
+    const put = `${crypto.randomBytes(16).toString("hex")}.webp`;
+    await service.context.media.put(put, mediaFixtures.webp);
+    await insertMedia(service.context.database.db, {
+      name: put,
+      owner_id: user.id,
+      kind: "photo",
+      content_type: "image/webp",
+      size: mediaFixtures.webp.length,
+      created_at: service.context.now(),
+    });
+    const reply = await service.app.inject({ method: "GET", url: `/uploads/${put}` });
+    const served = await fetch(reply.headers.location as string);
+    expect(served.headers.get("content-type")).toBe("image/webp");
+    expect(Buffer.from(await served.arrayBuffer()).equals(mediaFixtures.webp)).toBe(true);
+  });
+
   // s3rver checks a link's age and its key id, not its signature: the signing itself is the SDK's.
   it("hands out links that work for at least a window and that the bucket refuses after two", async () => {
     clock = Date.now() - signedLinkWindowMs + 30_000;
