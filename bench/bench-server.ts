@@ -11,7 +11,6 @@
  */
 import cluster from "node:cluster";
 import path from "node:path";
-import type { PrimaryChannel } from "../server/src/cars/save-funnel.js";
 import { bareReply, bareRoute } from "./service/bare-reply.js";
 import { loadServerModules } from "./service/server-modules.js";
 
@@ -27,13 +26,15 @@ async function serve(): Promise<void> {
     sqliteFile: path.join(config.dataDir, "vanquiro.db"),
     poolSize: Math.max(4, Math.ceil(40 / config.workers)),
   });
-  // As the service's own start-up does: a worker on SQLite hands its saves to the primary.
+  // As the start-up of a build with a save funnel did: a worker on SQLite hands its saves to the primary.
   const { native } = database;
   const savesOfPrimary =
     cluster.isWorker && native.dialect === "sqlite" && modules.saveFunnel
-      ? { commitCarSave: modules.saveFunnel.handOverCarSaves(process as PrimaryChannel, native.written) }
+      ? { commitCarSave: modules.saveFunnel.handOverCarSaves(process, native.written) }
       : {};
-  const app = await modules.app.buildApp(modules.context.createContext(config, database, savesOfPrimary));
+  const app = await modules.app.buildApp(
+    modules.context.createContext(config, database, savesOfPrimary as object),
+  );
   app.get(bareRoute, async () => bareReply);
   // The service's own stop: what a measurement left in flight is answered before the threads go.
   const stop = modules.gracefulStop.shutdownOnce(app, database, config.shutdownGraceMs);
@@ -57,8 +58,8 @@ async function main(): Promise<void> {
   process.on("disconnect", () => process.kill(process.pid, "SIGTERM"));
   const modules = await loadServerModules(codeFolder);
   const config = modules.config.loadConfig({ APP_DIR: "", LOG_LEVEL: "warn", ...process.env });
-  // As the service starts: one process only for one worker on PostgreSQL (or a service with no funnel);
-  // on SQLite the primary commits every worker's saves on a connection of its own, one worker's too.
+  // As the service starts: one process for one worker; a build with a save funnel ran SQLite's primary
+  // beside its workers, one worker's too, to commit their saves on a connection of its own.
   if (workers === 1 && (config.databaseUrl || !modules.saveFunnel)) {
     await serve();
     report({ ready: true, pids: [process.pid] });
@@ -73,8 +74,10 @@ async function main(): Promise<void> {
           poolSize: 1,
         });
   if (saves && modules.saveFunnel) {
-    modules.saveFunnel.serveCarSaves(modules.context.createContext(config, saves), cluster, (error) =>
-      console.error("bench server: a report's save failed:", error),
+    modules.saveFunnel.serveCarSaves(
+      modules.context.createContext(config, saves),
+      cluster,
+      (error: unknown) => console.error("bench server: a report's save failed:", error),
     );
   }
   let listening = 0;

@@ -1,3 +1,4 @@
+import type cluster from "node:cluster";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -12,10 +13,17 @@ export interface ServerModules {
   migrations: typeof import("../../server/src/db/migrations/index.js");
   seed: typeof import("../../server/src/reference/seed-reference.js");
   normalise: typeof import("../../server/src/text/normalise.js");
-  /** How several SQLite workers hand their saves to the primary; absent from builds older than that. */
-  saveFunnel: typeof import("../../server/src/cars/save-funnel.js") | undefined;
+  /** How several SQLite workers handed their saves to the primary: only in builds of that time. */
+  saveFunnel: SaveFunnel | undefined;
   /** The reference lists beside this code, which its seedReferenceData loads. */
   seedFolder: string;
+}
+
+/** cars/save-funnel of the builds that served SQLite with several workers, which a run may compare with. */
+export interface SaveFunnel {
+  serveCarSaves(context: unknown, workers: typeof cluster, onFault: (error: unknown) => void): void;
+  /** The worker's side: what its context takes as `commitCarSave`. */
+  handOverCarSaves(primary: NodeJS.Process, written: { writes: number }): unknown;
 }
 
 /** "dist" measures what `npm start` runs; "src" runs the TypeScript sources through tsx (slower start-up). */

@@ -72,6 +72,20 @@ describe("settings", () => {
     expect(loadConfig(env).statementTimeoutMs).toBe(expected);
   });
 
+  it.each([
+    [{}, 1],
+    [{ WORKERS: "1" }, 1],
+    [{ WORKERS: "4", DATABASE_URL: "postgres://db.internal/vanquiro" }, 4],
+  ])("reads WORKERS of %j", (env, expected) => {
+    expect(loadConfig(env).workers).toBe(expected);
+  });
+
+  it("refuses several workers on SQLite, which one process serves, in one line naming the setting", () => {
+    const text = refusal({ WORKERS: "4" });
+    expect(text).toMatch(/^WORKERS must be 1 with SQLite.*DATABASE_URL.*got 4$/);
+    expect(text).not.toContain("\n");
+  });
+
   it("gives every connection timeout a default", () => {
     expect(loadConfig({}).timeouts).toEqual({
       requestMs: 600_000,

@@ -291,6 +291,20 @@ function minBodyRate(env: Env): MinBodyRate {
   });
 }
 
+/**
+ * WORKERS: service processes, for PostgreSQL. SQLite is served by one process, whose one writing connection
+ * every write goes through: a count above 1 there is refused rather than quietly served by one process.
+ */
+function workers(env: Env, databaseUrl: string | undefined): number {
+  const count = integer(env, "WORKERS", 1, 1, 256);
+  if (count > 1 && databaseUrl === undefined) {
+    throw new ConfigError(
+      `WORKERS must be 1 with SQLite, which one process serves (set DATABASE_URL for several), got ${count}`,
+    );
+  }
+  return count;
+}
+
 const defaultAppDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), "../../app/dist");
 
 /** METRICS_PORT; a port shared with the service would put the metrics on the public port, or fail to bind. */
@@ -329,7 +343,7 @@ export function loadConfig(env: Env = process.env): Config {
     smtpUrl,
     mailFrom,
     requireEmailConfirmation,
-    workers: integer(env, "WORKERS", 1, 1, 256),
+    workers: workers(env, databaseUrl),
     trustProxy: trustProxy(env),
     // Far above any statement of a request (milliseconds even on a million reports), far below a client's patience.
     statementTimeoutMs: integer(env, "DATABASE_STATEMENT_TIMEOUT_MS", 10_000, 100, 3_600_000),

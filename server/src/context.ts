@@ -1,6 +1,5 @@
 import path from "node:path";
 import { BackgroundWork } from "./background-work.js";
-import type { CarSaveCommit } from "./cars/save-car.js";
 import type { Config } from "./config.js";
 import type { DatabaseHandle } from "./db/database.js";
 import { LeasedJobs } from "./jobs/leased-jobs.js";
@@ -24,11 +23,6 @@ export interface ServiceContext {
   readonly background: BackgroundWork;
   /** The background jobs that one process of the fleet runs at a time (sweeps, the mail sender's loop). */
   readonly jobs: LeasedJobs;
-  /**
-   * Where a report's save is committed when not in this process: a worker process on SQLite hands every
-   * save to the cluster's primary (cars/save-funnel.ts).
-   */
-  readonly commitCarSave?: CarSaveCommit;
 }
 
 export function createContext(

@@ -2,7 +2,6 @@ import cluster from "node:cluster";
 import path from "node:path";
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { buildApp } from "./app.js";
-import { handOverCarSaves, type PrimaryChannel, serveCarSaves } from "./cars/save-funnel.js";
 import { type Config, ConfigError, loadConfig } from "./config.js";
 import { createContext } from "./context.js";
 import { type DatabaseHandle, migrate, openDatabase } from "./db/database.js";
@@ -94,13 +93,7 @@ async function serve(config: Config): Promise<string> {
     statementTimeoutMs: config.statementTimeoutMs,
     log: () => app?.log,
   });
-  const { native } = database;
-  // A worker on SQLite hands its saves to the primary (see cars/save-funnel.ts).
-  const savesOfPrimary =
-    cluster.isWorker && native.dialect === "sqlite"
-      ? { commitCarSave: handOverCarSaves(process as PrimaryChannel, native.written) }
-      : {};
-  app = await buildApp(createContext(config, database, savesOfPrimary));
+  app = await buildApp(createContext(config, database));
   await serveMetrics(config, app);
   const shutdown = shutdownOnce(app, database, config.shutdownGraceMs);
   process.on("SIGTERM", shutdown);
@@ -121,20 +114,11 @@ async function main(): Promise<void> {
     return;
   }
   await prepare(config, process.argv.includes("--demo"));
-  // On SQLite the primary commits every worker's saves, on a writing connection of its own: with one
-  // worker too, since the saves' statements then run beside the requests instead of on their thread,
-  // and saves that arrive together share a commit (one worker, 1 in 20 requests a save: 5,600-6,300
-  // requests a second against 4,000-4,700 in one process).
-  if (config.workers === 1 && config.databaseUrl) {
+  // SQLite is always served by one process (the settings refuse WORKERS above 1 without DATABASE_URL).
+  if (config.workers === 1) {
     const address = await serve(config);
     log.info(`Vanquiro is ready at ${config.publicUrl} (listening on ${address})`);
     return;
-  }
-  const saves = config.databaseUrl ? undefined : open(config, 1);
-  if (saves) {
-    serveCarSaves(createContext(config, saves), cluster, (error) =>
-      log.error({ err: error }, "a report's save failed"),
-    );
   }
   await serveClusterMetrics(config);
   superviseWorkers({
@@ -144,10 +128,8 @@ async function main(): Promise<void> {
       const workers = config.workers === 1 ? "1 worker" : `${config.workers} workers`;
       log.info(`Vanquiro is ready at ${config.publicUrl} (${workers})`);
     },
-    // Once the last worker has answered its requests, no save can come: the primary's connection closes
-    // last, with the checkpoint that empties the write-ahead log.
     onEnd(exitCode) {
-      void Promise.resolve(saves?.close()).finally(() => process.exit(exitCode));
+      process.exit(exitCode);
     },
   });
 }

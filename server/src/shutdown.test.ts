@@ -12,6 +12,7 @@ import {
   sendForm,
   serviceProcessEachTest,
 } from "./test-support/service-process.js";
+import { testDialect } from "./test-support/test-service.js";
 
 /** Enough reports that a text search, which reads them all, is still running when the signal comes. */
 const reports = 30_000;
@@ -70,7 +71,10 @@ const notTaken = (outcome: HttpOutcome, sentAfterSignal: boolean) =>
   (outcome.error === "ECONNREFUSED" ||
     (outcome.error === "ECONNRESET" && (!outcome.reused || sentAfterSignal)));
 
-describe.each([1, 2])("SIGTERM with %i worker(s) during a burst of text searches", (workers) => {
+/** SQLite is served by one process. */
+const workerCounts = testDialect === "sqlite" ? [1] : [1, 2];
+
+describe.each(workerCounts)("SIGTERM with %i worker(s) during a burst of text searches", (workers) => {
   const each = serviceProcessEachTest();
 
   it(
@@ -194,9 +198,10 @@ describe("SIGTERM while slow requests are in flight", () => {
   const each = serviceProcessEachTest();
 
   it(
-    "to the whole process group, twice, with workers: each request is answered past the old 5 s limit",
+    "to the whole process group, twice: each request is answered past the old 5 s limit",
     async () => {
-      const service = await each.start({ WORKERS: "2" });
+      // With workers where the database allows them: each then gets the group's signal and the primary's.
+      const service = await each.start({ WORKERS: testDialect === "sqlite" ? "1" : "2" });
       const { port } = service;
       const requests = await Promise.all(Array.from({ length: 6 }, () => takenSlowRequest(port)));
       // Each worker gets the signal from the group and again from the primary; the second comes here too.

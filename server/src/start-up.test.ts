@@ -10,6 +10,7 @@ import {
   serviceProcessEachTest,
   spawnServiceProcess,
 } from "./test-support/service-process.js";
+import { testDialect } from "./test-support/test-service.js";
 
 /** The ids of a process's children (a cluster primary's workers). */
 function children(pid: number): number[] {
@@ -38,6 +39,8 @@ const healthy = (port: number) =>
     () => undefined,
   );
 
+/** SQLite is served by one process; PostgreSQL also by a cluster of workers. */
+const workerCounts = testDialect === "sqlite" ? ["1"] : ["1", "3"];
 describe("a start that cannot succeed", () => {
   let data: ServiceData;
   let taken: net.Server;
@@ -76,7 +79,7 @@ describe("a start that cannot succeed", () => {
   ])(
     "with %s exits 1, saying why in one line",
     async (_case, settings, reason) => {
-      for (const workers of ["1", "3"]) {
+      for (const workers of workerCounts) {
         service = await spawnServiceProcess({ ...data.settings, WORKERS: workers, ...settings() });
         const code = await Promise.race([
           service.exited,
@@ -97,7 +100,8 @@ describe("a start that cannot succeed", () => {
   );
 });
 
-describe("a worker that crashes once the service is ready", () => {
+// Several workers serve PostgreSQL only: SQLite is one process.
+describe.runIf(testDialect === "postgres")("a worker that crashes once the service is ready", () => {
   const each = serviceProcessEachTest();
 
   it(

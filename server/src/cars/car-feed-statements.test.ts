@@ -536,16 +536,17 @@ ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET $4`,
   },
   {
     name: "64 steps of 100 from a key",
-    build: (d) => stepsStatement(d, { typeId: 3 }, anchor, 99, 64),
+    // SQLite takes them one step at a time.
+    build: (d) =>
+      d === "postgres"
+        ? stepsStatement({ typeId: 3 }, anchor, 99, 64)
+        : stepStatement(d, { typeId: 3 }, anchor, 99),
     sqlite: {
-      key: "steps_1",
+      key: "step_1",
       planEachTime: false,
-      sql: `SELECT created_at, id FROM (SELECT created_at, id, ROW_NUMBER() OVER (ORDER BY created_at ASC, id ASC) AS n
-  FROM (SELECT created_at, id FROM cars INDEXED BY cars_type_newest WHERE state = 'open' AND car_type_id = ? AND (created_at, id) > (?, ?)
-    ORDER BY created_at ASC, id ASC LIMIT ?) AS w) AS r
-WHERE n % ? = 0
-ORDER BY created_at ASC, id ASC`,
-      parameters: [3, 1700000000000, 4242, 6400, 100],
+      sql: `SELECT created_at, id FROM cars INDEXED BY cars_type_newest WHERE state = 'open' AND car_type_id = ? AND (created_at, id) > (?, ?)
+ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET ?`,
+      parameters: [3, 1700000000000, 4242, 99],
     },
     postgres: {
       key: "steps_1",

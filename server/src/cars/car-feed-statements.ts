@@ -419,38 +419,22 @@ ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET ${sql.param(skip)}`;
 }
 
 /**
- * Up to `count` keys after `after`, each `skip + 1` rows past the one before (oldest first), in one statement:
- * what `count` steps find, for one round trip instead of `count`. PostgreSQL takes the steps themselves, one
+ * PostgreSQL: up to `count` keys after `after`, each `skip + 1` rows past the one before (oldest first), in
+ * one statement: what `count` steps find, for one round trip instead of `count`. The steps are taken one
  * after another in a recursive statement (each a short walk of the index from the key before, a third of
- * what numbering every row with a window function costs). SQLite answers window functions far slower than
- * the steps themselves, and a step there costs no round trip, so it steps instead.
+ * what numbering every row with a window function costs). SQLite, where a step costs no round trip, takes
+ * them one `stepStatement` at a time.
  */
-export function stepsStatement(
-  dialect: DialectName,
-  filter: CarFilter,
-  after: FeedKey,
-  skip: number,
-  count: number,
-): Statement {
-  const sql = new StatementWriter(dialect, trigramMembers(dialect, filter, undefined));
-  if (dialect === "postgres") {
-    const start = `${sql.param(after.created_at)}::bigint, ${sql.param(after.id)}::integer`;
-    const where = sql.where(filter, () => ["(created_at, id) > (k.created_at, k.id)"]);
-    const text = `WITH RECURSIVE k (created_at, id, n) AS (SELECT ${start}, 0
+export function stepsStatement(filter: CarFilter, after: FeedKey, skip: number, count: number): Statement {
+  const sql = new StatementWriter("postgres");
+  const start = `${sql.param(after.created_at)}::bigint, ${sql.param(after.id)}::integer`;
+  const where = sql.where(filter, () => ["(created_at, id) > (k.created_at, k.id)"]);
+  const text = `WITH RECURSIVE k (created_at, id, n) AS (SELECT ${start}, 0
   UNION ALL
   SELECT s.created_at, s.id, k.n + 1 FROM k, LATERAL (SELECT created_at, id FROM cars ${where}
     ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET ${sql.param(skip)}) AS s
   WHERE k.n < ${sql.param(count)})
 SELECT created_at, id FROM k WHERE n > 0 ORDER BY n`;
-    return sql.finish("steps", text);
-  }
-  const where = sql.where(filter, () => [sql.key(">", after)]);
-  const rows = sql.param((skip + 1) * count);
-  const text = `SELECT created_at, id FROM (SELECT created_at, id, ROW_NUMBER() OVER (ORDER BY created_at ASC, id ASC) AS n
-  FROM (SELECT created_at, id FROM cars${indexHint(sql, filter)} ${where}
-    ORDER BY created_at ASC, id ASC LIMIT ${rows}) AS w) AS r
-WHERE n % ${sql.param(skip + 1)} = 0
-ORDER BY created_at ASC, id ASC`;
   return sql.finish("steps", text);
 }
 

@@ -488,7 +488,7 @@ export function createCarFeedReader(
         }
         return keys;
       }
-      const rows = await run<FeedKey>(stepsStatement(dialect, filter, after, skip, count));
+      const rows = await run<FeedKey>(stepsStatement(filter, after, skip, count));
       return rows.flatMap((row) => asKey(row) ?? []);
     },
     async span(filter, after, upTo, cap) {

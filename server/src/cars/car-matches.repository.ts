@@ -38,6 +38,23 @@ export function insertMatchesOfPlate(
 }
 
 /**
+ * PostgreSQL: the open reports of the other type with exactly this plate key, each locked until the
+ * transaction ends as a foreign key's check locks it (FOR KEY SHARE): a delete or a close of one of them
+ * under way is waited for, and the report then skipped if it is gone or closed. The conditions are those
+ * of insertMatchesOfPlate, for the same partial index.
+ */
+export async function lockReportsOfPlate(db: Db, plateKey: string, otherTypeId: number): Promise<void> {
+  await db
+    .selectFrom("cars")
+    .select("id")
+    .where("platenumber_key", "=", plateKey)
+    .where("car_type_id", "=", otherTypeId)
+    .where(sql<boolean>`state = 'open' AND platenumber_key <> ''`)
+    .forKeyShare()
+    .execute();
+}
+
+/**
  * Forgets a report's matches that no longer hold after its plate or type changed: a match is a stolen and a
  * found report whose plate keys are the same (and long enough to mean a plate).
  */
@@ -59,6 +76,19 @@ export function deleteBrokenMatches(db: Db, carId: number, minPlateKey: number) 
         ),
       ),
     );
+}
+
+/**
+ * PostgreSQL: the advisory lock of each plate key, until the transaction ends, in the order of their hash (a
+ * key maps to one lock, two keys of one hash share it), so that two edits that swap their plates never wait
+ * for each other in a ring. The statements after this one take a fresh snapshot (READ COMMITTED): they see a
+ * save of the same plate that held the lock until it committed.
+ */
+export async function lockPlateKeys(db: Db, keys: readonly string[]): Promise<void> {
+  if (keys.length === 0) return;
+  // The lock calls are volatile, so PostgreSQL makes them after the sort, one row at a time.
+  await sql`SELECT pg_advisory_xact_lock(7301, h) FROM (SELECT DISTINCT hashtext(k) AS h
+    FROM unnest(${[...keys]}::text[]) AS k) AS plates ORDER BY h`.execute(db);
 }
 
 /** The addresses and plates behind new matches, for the mails about them. */

@@ -2,7 +2,13 @@ import type { ServiceContext } from "../context.js";
 import type { Db } from "../db/schema.js";
 import { insertMails } from "../mail/mail-queue.repository.js";
 import { type MatchNotice, reportMatchMail } from "../mail/match-mails.js";
-import { deleteBrokenMatches, insertMatchesOfPlate, selectMatchParties } from "./car-matches.repository.js";
+import {
+  deleteBrokenMatches,
+  insertMatchesOfPlate,
+  lockPlateKeys,
+  lockReportsOfPlate,
+  selectMatchParties,
+} from "./car-matches.repository.js";
 import { bumpCounts } from "./cars.repository.js";
 
 /** Shorter plate keys (a lone letter, two digits) are shared by too many cars to say anything. */
@@ -31,12 +37,17 @@ function looksForMatches(report: { typeId: number; plateKey: string }): boolean 
 }
 
 /**
- * SQLite, inside the save's transaction, once the report is written: forgets the report's matches that its
- * change broke, then records each match with an open report of the other kind and the same plate key that is
- * not recorded yet, and last adds `counts` to the counter rows (see save-car.ts). Returns the new matches,
- * for the mails. Found through the partial index `cars_plate_match`: a few index entries, whatever the number
- * of reports. (The transaction holds the database's one write lock: no other save runs meanwhile. On
- * PostgreSQL the function `save_car` does the same, see cars.repository.ts.)
+ * Inside the save's transaction, once the report is written: forgets the report's matches that its change
+ * broke, then records each match with an open report of the other kind and the same plate key that is not
+ * recorded yet, and last adds `counts` to the counter rows (see save-car.ts). Returns the new matches, for
+ * the mails. Found through the partial index `cars_plate_match`: a few index entries, whatever the number
+ * of reports.
+ *
+ * Two saves of one plate at the same moment must see each other. On SQLite the transaction holds the
+ * database's one write lock: no other save runs meanwhile. On PostgreSQL each save first takes the
+ * advisory lock of its plate key (see lockPlateKeys), and an edit that of the key it leaves too: a report
+ * saved with the old plate at the same moment then waits, and sees the new plate, instead of matching the
+ * edited report under the plate it is leaving.
  */
 export async function recordMatches(
   context: ServiceContext,
@@ -45,16 +56,27 @@ export async function recordMatches(
   counts: ReadonlyMap<string, number> = new Map(),
 ): Promise<NewMatch[]> {
   const { before } = report;
+  if (context.database.dialect === "postgres") {
+    const keys = [report.plateKey, before?.plateKey ?? ""];
+    await lockPlateKeys(
+      trx,
+      keys.filter((key) => key.length >= minPlateKeyLength),
+    );
+  }
   if (before && (before.plateKey !== report.plateKey || before.typeId !== report.typeId)) {
     await deleteBrokenMatches(trx, report.id, minPlateKeyLength).execute();
   }
   let inserted: { stolen_car_id: number; found_car_id: number }[] = [];
   if (report.open && looksForMatches(report)) {
     const side = report.typeId === stolen ? "stolen" : "found";
+    const otherType = side === "stolen" ? found : stolen;
+    // PostgreSQL: the reports to be matched, held against a delete or a close under way, which this waits
+    // for: the matches are then recorded with the reports as they are after it, never with one it removed.
+    if (context.database.dialect === "postgres") await lockReportsOfPlate(trx, report.plateKey, otherType);
     inserted = await insertMatchesOfPlate(
       trx,
       { id: report.id, side, plateKey: report.plateKey, matchedAt: context.now() },
-      side === "stolen" ? found : stolen,
+      otherType,
     ).execute();
   }
   await bumpCounts(trx, counts);

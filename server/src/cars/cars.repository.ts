@@ -1,12 +1,11 @@
 import { type Kysely, type QueryCreator, sql } from "kysely";
-import { accessTokenOwner } from "../auth/tokens.repository.js";
 import type { DialectName } from "../db/database.js";
 import type { CarState, CarsTable, Database, Db } from "../db/schema.js";
 
 /** Every column of a report that a save writes. */
 export type CarValues = Omit<CarsTable, "id" | "user_id" | "created_at" | "state" | "closed_at">;
 
-/** Files a report and returns its id (SQLite; on PostgreSQL a save is `saveCarOnPostgres`). */
+/** Files a report and returns its id. */
 export async function insertCar(
   db: Db,
   row: CarValues & { user_id: string; created_at: number },
@@ -53,58 +52,23 @@ function selectOwners(db: QueryCreator<Database>, ids: readonly number[]) {
 }
 
 /**
- * SQLite: changes a report if `userId` filed it, and returns it as it was (the transaction already holds the
- * database's write lock); nothing where there is no such report.
+ * The report an edit is to change, as it is, locked until the transaction ends; nothing where there is no
+ * such report. PostgreSQL locks the row as the update itself does (FOR NO KEY UPDATE): another change of the
+ * report waits, a match being recorded with it (which only shares its key, for the foreign key) does not.
+ * On SQLite the transaction already holds the database's one write lock.
  */
-export async function updateOwnCar(
+export async function lockCarForEdit(
   db: Db,
-  change: { id: number; userId: string; values: CarValues },
+  dialect: DialectName,
+  id: number,
 ): Promise<CarOwner | undefined> {
-  const [existing] = await lockCarOwners(db, "sqlite", [change.id]);
-  if (existing?.user_id === change.userId) {
-    await db.updateTable("cars").set(change.values).where("id", "=", change.id).execute();
-  }
+  const query = selectOwners(db, [id]);
+  const [existing] = await (dialect === "postgres" ? query.forNoKeyUpdate() : query).execute();
   return existing;
 }
 
-/** What `saveCarOnPostgres` did: the report's id, the report as it was (an edit), and the new matches. */
-export interface PostgresSave {
-  /** Null where the report is not there, or is not the caller's (see `existing`). */
-  saved_id: number | null;
-  existing: CarOwner | null;
-  stolen_ids: number[] | null;
-  found_ids: number[] | null;
-}
-
-/**
- * PostgreSQL: the whole of a checked save in one statement (the function `save_car`, migrations 0014 and 0015):
- * the report, the matches it breaks and makes (a plate key of `plateMin` characters or more), and the
- * counter rows, locked for the function's own work only. Run on its own, it is its own transaction. The
- * caller is a user, or the access token of a request, which the same statement checks (`accessTokenOwner`):
- * undefined then where the token names no signed-in user, and nothing is written.
- */
-export async function saveCarOnPostgres(
-  db: Db,
-  save: {
-    id: number;
-    caller: { userId: string } | { token: string };
-    values: CarValues;
-    now: number;
-    plateMin: number;
-  },
-): Promise<PostgresSave | undefined> {
-  const { id, caller, values: v, now, plateMin } = save;
-  const owner =
-    "userId" in caller
-      ? sql`SELECT ${caller.userId}::text AS user_id`
-      : accessTokenOwner(db, caller.token, now);
-  const { rows } = await sql<PostgresSave>`SELECT s.saved_id, s.existing, s.stolen_ids, s.found_ids
-    FROM (${owner}) AS caller, LATERAL save_car(
-      caller.user_id, ${id}::integer, ${v.car_type_id}::integer, ${v.city_id}::integer,
-      ${v.company_id}::integer, ${v.model_id}::integer, ${v.carshape}, ${v.cars_color}, ${v.cars_year}::integer,
-      ${v.platenumber}, ${v.description}, ${v.video_name}, ${v.carshape_key}, ${v.cars_color_key},
-      ${v.platenumber_key}, ${now}::bigint, ${plateMin}::integer) AS s`.execute(db);
-  return rows[0];
+export async function updateCar(db: Db, id: number, values: CarValues): Promise<void> {
+  await db.updateTable("cars").set(values).where("id", "=", id).execute();
 }
 
 export async function closeCar(

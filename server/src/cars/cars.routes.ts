@@ -1,7 +1,7 @@
 import os from "node:os";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServiceContext } from "../context.js";
-import { bearerToken, requireUserId } from "../http/current-user.js";
+import { requireUserId } from "../http/current-user.js";
 import { formFields } from "../http/form-fields.js";
 import { limitAccountWrites, rateLimit } from "../http/rate-limit.js";
 import { CarFeed } from "./car-feed.js";
@@ -45,8 +45,7 @@ export async function registerCarsRoutes(app: FastifyInstance, context: ServiceC
 
   app.post("/api/Car/save", async (request) => {
     const userId = await limitAccountWrites(context, request, "saves");
-    const caller = { token: bearerToken(request), userId: async () => userId };
-    const { id, changes, matches } = await saveCar(context, caller, formFields(request.body));
+    const { id, changes, matches } = await saveCar(context, userId, formFields(request.body));
     feed.changed(changes, request.headers.authorization);
     try {
       if (await queueMatchMails(context, context.database.db, matches)) context.mailSender.wake();

@@ -16,7 +16,10 @@ async function postForm(port: number, url: string, fields: Record<string, string
   return outcome;
 }
 
-describe.runIf(testDialect === "sqlite")("saves on SQLite with workers", () => {
+/** SQLite is served by one process; PostgreSQL by several as well. */
+const workerCounts = testDialect === "sqlite" ? ["1"] : ["4", "1"];
+
+describe("saves at the same moment", () => {
   let data: ServiceData | undefined;
   let service: ServiceProcess | undefined;
   afterEach(async () => {
@@ -24,9 +27,8 @@ describe.runIf(testDialect === "sqlite")("saves on SQLite with workers", () => {
     await data?.remove();
   });
 
-  // One worker runs beside a primary that commits its saves, as several do.
-  it.each(["4", "1"])(
-    "succeed all at once on fresh workers (%s): every write transaction takes the lock first and waits",
+  it.each(workerCounts)(
+    "succeed all at once on fresh processes (%s): every write transaction takes the lock first and waits",
     async (workers) => {
       data = await freshServiceData();
       // One account files them all, beyond its hourly allowance of saves.
@@ -75,6 +77,8 @@ describe.runIf(testDialect === "sqlite")("saves on SQLite with workers", () => {
       expect(saves.map((save) => save.status)).toEqual(saves.map(() => 200));
       expect(new Set(saves.map((save) => save.body)).size).toBe(48);
       expect(service.output()).not.toMatch(/SQLITE_BUSY|request failed/);
+      // One worker is the started process itself, serving alone (no primary beside it).
+      if (workers === "1") expect(service.output()).toMatch(/is ready at \S+ \(listening on /);
     },
     processTestTimeoutMs,
   );

@@ -1,7 +1,7 @@
 import type { ServiceContext } from "../context.js";
 import { forbidden, notFound } from "../http/app-error.js";
 import type { FormFields } from "../http/form-fields.js";
-import { deleteMedia, selectUnusedMedia } from "../media/media.repository.js";
+import { deleteMedia, lockMedia, selectUnusedMedia } from "../media/media.repository.js";
 import { asChange, type CarChange } from "./car-changes.js";
 import { readCarId } from "./car-records.js";
 import { bumpCounts, deleteCar, lockCarOwners, selectCarImages } from "./cars.repository.js";
@@ -36,7 +36,10 @@ export async function deleteReport(
         ]),
       );
     }
-    const free = await selectUnusedMedia(trx, [...new Set(names)]);
+    // Locked before they are looked at: a link or a save giving one of them to another report meanwhile
+    // either comes first, and the file is kept for it, or waits, and finds it gone.
+    const candidates = (await lockMedia(trx, dialect, [...new Set(names)], "update")).map((row) => row.name);
+    const free = await selectUnusedMedia(trx, candidates);
     await deleteMedia(trx, free);
     return { unused: free, changes: existing.state === "open" ? [asChange(existing, -1)] : [] };
   });

@@ -1,7 +1,7 @@
 import type { ServiceContext } from "../context.js";
 import { badRequest, forbidden, modelStateError, notFound } from "../http/app-error.js";
 import { ModelState } from "../http/model-state.js";
-import { selectMedia } from "../media/media.repository.js";
+import { lockMedia } from "../media/media.repository.js";
 import { storedNameOf } from "../media/media-address.js";
 import { insertCarImages, lockCarOwners, selectCarImages } from "./cars.repository.js";
 
@@ -50,23 +50,24 @@ export async function linkCarImages(context: ServiceContext, userId: string, bod
   const links = readLinks(context, body);
   if (links.length === 0) return;
   const names = [...new Set(links.map((link) => link.name))];
-  const media = new Map((await selectMedia(context.database.db, names)).map((row) => [row.name, row]));
-  const foreign = names.filter(
-    (name) => media.get(name)?.kind !== "photo" || media.get(name)?.owner_id !== userId,
-  );
-  if (foreign.length > 0) {
-    const state = new ModelState();
-    links.forEach((link, index) => {
-      if (foreign.includes(link.name))
-        state.add(`[${index}].ImageUrl`, "The photo must be one you uploaded.");
-    });
-    state.throwIfInvalid();
-  }
-
   const carIds = [...new Set(links.map((link) => link.carId))].sort((a, b) => a - b);
   const { db, dialect } = context.database;
   await db.transaction().execute(async (trx) => {
+    // The reports first, then the photos, as a delete takes them: a photo a delete removed meanwhile is
+    // refused as any photo that is not the caller's, one it is deciding about is kept for this link.
     const owners = new Map((await lockCarOwners(trx, dialect, carIds)).map((row) => [row.id, row.user_id]));
+    const media = new Map((await lockMedia(trx, dialect, names, "share")).map((row) => [row.name, row]));
+    const foreign = names.filter(
+      (name) => media.get(name)?.kind !== "photo" || media.get(name)?.owner_id !== userId,
+    );
+    if (foreign.length > 0) {
+      const state = new ModelState();
+      links.forEach((link, index) => {
+        if (foreign.includes(link.name))
+          state.add(`[${index}].ImageUrl`, "The photo must be one you uploaded.");
+      });
+      state.throwIfInvalid();
+    }
     for (const carId of carIds) {
       if (!owners.has(carId)) throw notFound(`There is no report ${carId}.`);
       if (owners.get(carId) !== userId) throw forbidden("Photos can only be added to your own reports.");

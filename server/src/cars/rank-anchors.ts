@@ -76,12 +76,14 @@ export class RankAnchors {
     // One round trip as a rule: the page is placed by the total last seen and its own statement checks
     // the anchors with the total of the same snapshot. Only when the total moved (or the page came back
     // empty) does the page cost a separate check and a second reading.
-    const guessed = this.reader.checksInPage ? this.position(anchors, anchors.seen, offset) : undefined;
+    // The total the page was placed by: another request may move `anchors.seen` while this one reads.
+    const placedBy = anchors.seen;
+    const guessed = this.reader.checksInPage ? this.position(anchors, placedBy, offset) : undefined;
     if (guessed) {
       const rows = await this.reader.page(filter, guessed, limit, scope, check);
       const first = rows[0];
       const total = Number(first?.overall);
-      if (first && total === anchors.seen && this.vouches(filter, scope, anchors, total, Number(first.newer)))
+      if (first && total === placedBy && this.vouches(filter, scope, anchors, total, Number(first.newer)))
         return { rows, total };
     }
     const { total, newer } = await this.reader.checkHead(filter, scope, anchors.newest, this.newerCap);

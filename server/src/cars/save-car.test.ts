@@ -1,5 +1,5 @@
-import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { sql } from "kysely";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   carValues,
   feedCounters,
@@ -265,48 +265,10 @@ describe("save of an existing report", () => {
   });
 });
 
-describe.runIf(testDialect === "postgres")("a save's round trips to PostgreSQL", () => {
-  /** The statements sent to the database while `work` ran, as the driver sent them. */
-  async function statementsOf(work: () => Promise<unknown>): Promise<string[]> {
-    const sent: string[] = [];
-    const original = pg.Client.prototype.query;
-    const query = vi.spyOn(pg.Client.prototype, "query");
-    query.mockImplementation(function (this: pg.Client, ...args: Parameters<pg.Client["query"]>) {
-      const [config] = args;
-      sent.push(typeof config === "string" ? config : (config as pg.QueryConfig).text);
-      return (original as (...all: unknown[]) => unknown).apply(this, args) as ReturnType<pg.Client["query"]>;
-    });
-    try {
-      await work();
-    } finally {
-      query.mockRestore();
-    }
-    return sent;
-  }
-
-  it.each([
-    ["a new report", false],
-    ["an edit that changes the type and the plate", true],
-  ])(
-    "is one statement after the account's count, with no transaction around it and the caller checked in it, for %s",
-    async (_case, edit) => {
-      // Saved first either way, so that the reference lists are read and kept before.
-      const first = await saveReport(service, owner.authorization, { CarTypeId: 3, Platenumber: "ه و 123" });
-      const id = edit ? first : 0;
-      const statements = await statementsOf(async () => {
-        const reply = await postSave(
-          service,
-          owner.authorization,
-          reportForm({ Id: id, CarTypeId: 2, Platenumber: "ه و 456" }),
-        );
-        expect(reply.statusCode).toBe(200);
-      });
-      // The caller's token is checked by the same statement, after the account's hourly count of saves,
-      // which checks it too (the rate limits' pruning of ended windows may run beside it, now and then).
-      expect(statements.filter((text) => !text.startsWith('delete from "rate_limits"'))).toEqual([
-        expect.stringMatching(/^insert into "rate_limits"[\s\S]*from "access_tokens"/),
-        expect.stringMatching(/from "access_tokens"[\s\S]*save_car\(/),
-      ]);
-    },
-  );
+describe.runIf(testDialect === "postgres")("a save on PostgreSQL", () => {
+  it("leaves no function of its own in the database", async () => {
+    const { rows } = await sql<{ name: string }>`SELECT proname AS name FROM pg_proc
+      WHERE proname = 'save_car'`.execute(service.context.database.db);
+    expect(rows).toEqual([]);
+  });
 });

@@ -1,21 +1,15 @@
 import type { ServiceContext } from "../context.js";
-import type { Db } from "../db/schema.js";
-import { forbidden, notFound, unauthorized } from "../http/app-error.js";
+import type { Db, MediaTable } from "../db/schema.js";
+import { forbidden, notFound } from "../http/app-error.js";
 import { type FormFields, integerField, textField } from "../http/form-fields.js";
 import { ModelState } from "../http/model-state.js";
-import { selectMedia } from "../media/media.repository.js";
+import { lockMedia, selectMedia } from "../media/media.repository.js";
 import { storedNameOf } from "../media/media-address.js";
 import { referenceCatalogue } from "../reference/reference-catalogue.js";
 import { normalisePlate, normaliseText } from "../text/normalise.js";
 import { asChange, type CarChange } from "./car-changes.js";
-import { minPlateKeyLength, type NewMatch, recordMatches } from "./car-matches.js";
-import {
-  type CarOwner,
-  type CarValues,
-  insertCar,
-  saveCarOnPostgres,
-  updateOwnCar,
-} from "./cars.repository.js";
+import { type NewMatch, recordMatches } from "./car-matches.js";
+import { type CarOwner, type CarValues, insertCar, lockCarForEdit, updateCar } from "./cars.repository.js";
 
 /** Longest texts a report keeps; the form's fields are one line each, the description a few paragraphs. */
 export const textLimits = { Carshape: 50, CarsColor: 50, Platenumber: 20, Description: 2000 } as const;
@@ -29,17 +23,21 @@ function optionalText(value: string | undefined): string | null {
   return text === "" ? null : text;
 }
 
+const notOwnVideo = "The video must be one you uploaded.";
+
+type StoredFile = Pick<MediaTable, "name" | "owner_id" | "kind">;
+
+function isOwnVideo(media: StoredFile | undefined, userId: string): media is StoredFile {
+  return media?.kind === "video" && media.owner_id === userId;
+}
+
 interface ValidReport {
   id: number;
   values: CarValues;
 }
 
-/** Checks a save's form; `userId` gives the caller's id, asked for only where a video must be theirs. */
-async function validate(
-  context: ServiceContext,
-  userId: () => Promise<string>,
-  fields: FormFields,
-): Promise<ValidReport> {
+/** Checks a save's form; a video it names must be one `userId` uploaded. */
+async function validate(context: ServiceContext, userId: string, fields: FormFields): Promise<ValidReport> {
   const check = new ModelState();
   const id = check.read("Id", () => integerField(fields, "Id", 0, maxId)) ?? 0;
   const text = (field: keyof typeof textLimits) =>
@@ -93,8 +91,8 @@ async function validate(
   if (videoUrl !== null) {
     const name = storedNameOf(context.config, videoUrl);
     const [media] = name ? await selectMedia(context.database.db, [name]) : [];
-    if (media?.kind === "video" && media.owner_id === (await userId())) videoName = media.name;
-    else check.add("VedioUrl", "The video must be one you uploaded.");
+    if (isOwnVideo(media, userId)) videoName = media.name;
+    else check.add("VedioUrl", notOwnVideo);
   }
 
   check.throwIfInvalid();
@@ -126,77 +124,34 @@ export interface SavedCar {
   matches: NewMatch[];
 }
 
-/** Commits a checked report: a new one (`id` 0) or a change of one of `userId`'s own. */
-export type CarSaveCommit = (userId: string, id: number, values: CarValues) => Promise<SavedCar>;
-
-/** Who asks for a save over HTTP: the request's bearer token, and its user (a 401 for a visitor), looked up once. */
-export interface SaveCaller {
-  token: string | undefined;
-  userId: () => Promise<string>;
-}
-
 /**
- * Files a new report (Id empty or 0) or changes one of the caller's own (a user's id, or a request's
- * caller), keeping the feed's counter rows and the report's matches in the same transaction. The form is
- * checked here; the transaction runs where the context says (see save-funnel.ts), by default in this
- * process.
+ * Files a new report (Id empty or 0) or changes one of the user's own, keeping the feed's counter rows and
+ * the report's matches in the same transaction.
  */
 export async function saveCar(
   context: ServiceContext,
-  caller: string | SaveCaller,
+  userId: string,
   fields: FormFields,
 ): Promise<SavedCar> {
-  const checkedBySave =
-    typeof caller !== "string" && context.database.dialect === "postgres" && !context.commitCarSave;
-  if (checkedBySave && caller.token !== undefined)
-    return saveCheckingToken(context, caller, caller.token, fields);
-  const userId = typeof caller === "string" ? caller : await caller.userId();
-  const { id, values } = await validate(context, async () => userId, fields);
-  return context.commitCarSave
-    ? context.commitCarSave(userId, id, values)
-    : commitCarSave(context, userId, id, values);
+  const { id, values } = await validate(context, userId, fields);
+  return commitCarSave(context, userId, id, values);
 }
 
-/**
- * PostgreSQL: a save whose one statement checks the caller's token itself, sparing the round trip of
- * looking the caller up first (under load, a wait for a busy event loop like the save's own). A form found
- * wrong is answered only once the caller is known to be signed in, so that a visitor is told 401 before
- * anything about the form, as everywhere; a form that names a video looks the caller up, to check the video
- * is theirs.
- */
-async function saveCheckingToken(
-  context: ServiceContext,
-  caller: SaveCaller,
-  token: string,
-  fields: FormFields,
-): Promise<SavedCar> {
-  let checked: ValidReport;
-  try {
-    checked = await validate(context, caller.userId, fields);
-  } catch (error) {
-    await caller.userId();
-    throw error;
-  }
-  return writePostgresSave(context, context.database.db, { token }, checked.id, checked.values);
-}
-
-/**
- * The transaction of a save whose form has been checked (see saveCar). On PostgreSQL the save is one
- * statement, its own transaction.
- */
+/** The transaction of a save whose form has been checked (see saveCar). */
 export function commitCarSave(
   context: ServiceContext,
   userId: string,
   id: number,
   values: CarValues,
 ): Promise<SavedCar> {
-  const { db, dialect } = context.database;
-  return dialect === "postgres"
-    ? writeCarSave(context, db, userId, id, values)
-    : db.transaction().execute((trx) => writeCarSave(context, trx, userId, id, values));
+  return context.database.db.transaction().execute((trx) => writeCarSave(context, trx, userId, id, values));
 }
 
-/** A checked save's writes, in a transaction of the caller's (see commitCarSave and save-funnel.ts). */
+/**
+ * A checked save's writes, in a transaction of the caller's (see commitCarSave): the report (an edit locks
+ * it first, and changes it only if `userId` filed it) with the video it names, then its matches, then the
+ * counter rows, in the order every save takes its locks in.
+ */
 export async function writeCarSave(
   context: ServiceContext,
   trx: Db,
@@ -204,10 +159,9 @@ export async function writeCarSave(
   id: number,
   values: CarValues,
 ): Promise<SavedCar> {
-  if (context.database.dialect === "postgres") return writePostgresSave(context, trx, { userId }, id, values);
   const saved = { typeId: values.car_type_id, plateKey: values.platenumber_key };
-  // The counter rows last (recordMatches moves them after the matches), as every writer does.
   if (id === 0) {
+    await holdOwnVideo(context, trx, userId, values.video_name);
     const row = { ...values, user_id: userId, created_at: context.now() };
     const newId = await insertCar(trx, row);
     const counts = new Map([
@@ -217,9 +171,11 @@ export async function writeCarSave(
     const matches = await recordMatches(context, trx, { ...saved, id: newId, open: true }, counts);
     return savedCar(newId, values, undefined, matches);
   }
-  const existing = await updateOwnCar(trx, { id, userId, values });
+  const existing = await lockCarForEdit(trx, context.database.dialect, id);
   if (!existing) throw noSuchReport();
   if (existing.user_id !== userId) throw notTheOwners();
+  await holdOwnVideo(context, trx, userId, values.video_name);
+  await updateCar(trx, id, values);
   const open = existing.state === "open";
   const before = { typeId: existing.car_type_id, plateKey: existing.platenumber_key };
   // A closed report is in no total and no reply: changing it moves nothing there.
@@ -233,6 +189,19 @@ export async function writeCarSave(
   );
   const matches = await recordMatches(context, trx, { ...saved, id, open, before }, counts);
   return savedCar(id, values, existing, matches);
+}
+
+/**
+ * The video a save names, held until it commits (see lockMedia), after the report an edit locks: one that a
+ * delete removed since the form was checked is refused as any video that is not the caller's.
+ */
+async function holdOwnVideo(context: ServiceContext, trx: Db, userId: string, name: string | null) {
+  if (name === null) return;
+  const [media] = await lockMedia(trx, context.database.dialect, [name], "share");
+  if (isOwnVideo(media, userId)) return;
+  const check = new ModelState();
+  check.add("VedioUrl", notOwnVideo);
+  check.throwIfInvalid();
 }
 
 const noSuchReport = () => notFound("There is no such report.");
@@ -251,26 +220,4 @@ function savedCar(
   const now = asChange(values, 1);
   if (!existing) return { id, changes: [now], matches };
   return { id, changes: existing.state === "open" ? [asChange(existing, -1), now] : [], matches };
-}
-
-/** PostgreSQL: the save as the one statement of `saveCarOnPostgres`, and what it did. */
-async function writePostgresSave(
-  context: ServiceContext,
-  db: Db,
-  caller: { userId: string } | { token: string },
-  id: number,
-  values: CarValues,
-): Promise<SavedCar> {
-  const done = await saveCarOnPostgres(db, {
-    id,
-    caller,
-    values,
-    now: context.now(),
-    plateMin: minPlateKeyLength,
-  });
-  if (!done) throw unauthorized();
-  if (done.saved_id === null) throw done.existing ? notTheOwners() : noSuchReport();
-  const stolenIds = done.stolen_ids ?? [];
-  const matches = stolenIds.map((stolenCarId, i) => ({ stolenCarId, foundCarId: done.found_ids![i]! }));
-  return savedCar(done.saved_id, values, done.existing ?? undefined, matches);
 }

@@ -11,7 +11,7 @@ const fallbackCheckpointPages = 16_384;
  * The log is copied back into the database by sqlite-checkpointer.ts on a thread of its own: SQLite's own
  * checkpoint after every 1,000 pages would copy and sync on the thread that serves requests, so it is left
  * to run only if that thread is gone and the log has grown large. The connection does not sleep on a lock
- * another process holds: its writes wait on the event loop instead (sqlite-writer.ts).
+ * another connection holds: its writes wait on the event loop instead (sqlite-writer.ts).
  */
 export function applyWriterSettings(db: SQLite.Database): void {
   db.pragma(`busy_timeout = ${busyTimeoutMs}`);

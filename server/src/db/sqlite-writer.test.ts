@@ -46,7 +46,7 @@ describe.runIf(testDialect === "sqlite")("a write while another connection holds
     file = path.join(dir, "vanquiro.db");
     handle = openDatabase({ databaseUrl: undefined, sqliteFile: file });
     await sql`CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)`.execute(handle.db);
-    // As another worker process would: its own connection to the same file.
+    // As the checkpointer thread or the account command would: a connection of its own to the same file.
     other = new SQLite(file);
   });
   afterEach(async () => {

@@ -19,17 +19,17 @@ function isBusy(error: unknown): boolean {
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * Between two tries for another process's write lock. A save holds the lock for under a millisecond, and
- * SQLite says nothing when it is let go: a longer pause leaves the lock idle while writers sleep. With
- * pauses doubling up to 20 ms, eight workers served a quarter fewer requests under a load with saves, and
- * the slowest took twice as long. A try that fails costs a few microseconds.
+ * Between two tries for another connection's write lock. SQLite says nothing when it is let go: a longer
+ * pause leaves the lock idle while writers sleep. A try that fails costs a few microseconds.
  */
 const retryMs = 1;
 
 /**
- * Runs `attempt` until it no longer meets another process's write lock, waiting between tries on the event
- * loop, for `timeoutMs` at most. SQLite's own busy handler would sleep on the thread that serves every
- * request of the process; here the other requests go on while a write waits its turn.
+ * Runs `attempt` until it no longer meets another connection's write lock (the checkpointer thread's while
+ * it empties the log, see sqlite-checkpointer.ts, or another process's, such as the account command's),
+ * waiting between tries on the event loop, for `timeoutMs` at most. SQLite's own busy handler would sleep on
+ * the thread that serves every request of the process; here the other requests go on while a write waits
+ * its turn.
  */
 export async function whenNotBusy<T>(attempt: () => Promise<T>, timeoutMs = busyTimeoutMs): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -73,7 +73,7 @@ export interface WriteCount {
 }
 
 /**
- * A statement that waits for another process's write lock, outside a transaction: it changed nothing when
+ * A statement that waits for another connection's write lock, outside a transaction: it changed nothing when
  * SQLite refused it, so it is simply tried again. Inside a transaction (after BEGIN IMMEDIATE took the lock)
  * SQLite does not refuse a write for a lock. Every statement but a query is counted, when it has run.
  */
@@ -100,10 +100,10 @@ function patient(
 }
 
 /**
- * Every transaction takes the write lock at its start (BEGIN IMMEDIATE), waiting for another process's
+ * Every transaction takes the write lock at its start (BEGIN IMMEDIATE), waiting for another connection's
  * (see whenNotBusy). A deferred transaction that reads first (a trigger, an owner check) and writes after
- * cannot wait: when another process has committed meanwhile, SQLite refuses its upgrade at once
- * (SQLITE_BUSY_SNAPSHOT), and the save fails. All transactions here write.
+ * cannot wait: when another process (the account command) has committed meanwhile, SQLite refuses its
+ * upgrade at once (SQLITE_BUSY_SNAPSHOT), and the save fails. All transactions here write.
  */
 class WriterDriver extends SqliteDriver {
   constructor(

@@ -111,3 +111,26 @@ export async function deleteMedia(db: Db, names: readonly string[]): Promise<voi
   if (names.length === 0) return;
   await db.deleteFrom("media").where("name", "in", names).execute();
 }
+
+/**
+ * The rows of stored files, locked until the transaction ends on PostgreSQL: "share" by what gives a file to
+ * a report (a photo link, a save with a video), which must find it still there; "update" by a delete that is
+ * to decide whether the file is still used. The two then take turns, and the second sees what the first
+ * did. In name order, as every such lock is taken. On SQLite the transaction holds the database's one write
+ * lock already.
+ */
+export function lockMedia(
+  db: Db,
+  dialect: DialectName,
+  names: readonly string[],
+  mode: "share" | "update",
+): Promise<Pick<MediaTable, "name" | "owner_id" | "kind">[]> {
+  if (names.length === 0) return Promise.resolve([]);
+  const query = db
+    .selectFrom("media")
+    .select(["name", "owner_id", "kind"])
+    .where("name", "in", names)
+    .orderBy("name");
+  if (dialect !== "postgres") return query.execute();
+  return (mode === "share" ? query.forKeyShare() : query.forUpdate()).execute();
+}

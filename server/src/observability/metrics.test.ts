@@ -15,7 +15,7 @@ import {
   type ServiceProcess,
   startServiceProcess,
 } from "../test-support/service-process.js";
-import { startTestService, type TestService } from "../test-support/test-service.js";
+import { startTestService, type TestService, testDialect } from "../test-support/test-service.js";
 import { until } from "../test-support/until.js";
 import { createTestUser } from "../test-support/users-fixture.js";
 import { metricsOf } from "./observe-requests.js";
@@ -126,7 +126,8 @@ function get(port: number, url: string): Promise<{ status: number; body: string 
   });
 }
 
-describe.each([1, 2])("the metrics port with %i worker(s)", (workers) => {
+// SQLite is served by one process; PostgreSQL also by a cluster, whose primary adds up its workers' counts.
+describe.each(testDialect === "sqlite" ? [1] : [1, 2])("the metrics port with %i worker(s)", (workers) => {
   let data: ServiceData;
   let service: ServiceProcess;
   let metricsPort: number;

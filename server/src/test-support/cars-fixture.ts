@@ -156,16 +156,6 @@ export async function waitForLockWaiter(service: TestService, locktype?: "adviso
   }
 }
 
-/** A report's columns for writing it straight into the database: a white Toyota of Riyadh, plate as given. */
-export function carRow(
-  userId: string,
-  typeId: number,
-  plateKey: string,
-  createdAt: number,
-): CarValues & { user_id: string; created_at: number } {
-  return { user_id: userId, ...carValues(typeId, plateKey), created_at: createdAt };
-}
-
 /** What a save of a white car of the first make, model and city writes, as its form would have it. */
 export function carValues(typeId: number, plateKey: string): CarValues {
   return {

@@ -2,7 +2,7 @@ import { type Kysely, sql } from "kysely";
 
 /**
  * PostgreSQL: a report's save as one function, so that the whole save is one statement and one round trip
- * (cars/car-save.repository.ts). As several statements between BEGIN and COMMIT, every lock the save took
+ * (called from cars/cars.repository.ts; 0017-drop-save-function drops it). As several statements between BEGIN and COMMIT, every lock the save took
  * (the edited report's row, its plate's advisory lock, the counter rows) was held while the service's busy
  * event loop got round to sending the next one: under load, milliseconds in which other saves of that
  * report, plate or type waited. Here they are held for the function's own work.

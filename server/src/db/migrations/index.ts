@@ -15,6 +15,7 @@ import * as textWalk from "./0013-text-walk.js";
 import * as saveFunction from "./0014-save-function.js";
 import * as saveOldPlateLock from "./0015-save-old-plate-lock.js";
 import * as mailLimits from "./0016-mail-limits.js";
+import * as dropSaveFunction from "./0017-drop-save-function.js";
 import * as mailQueue from "./0018-mail-queue.js";
 import * as jobLeases from "./0019-job-leases.js";
 
@@ -24,7 +25,7 @@ export type MigrationUp = (db: Kysely<unknown>, dialect: "sqlite" | "postgres") 
  * Every migration in order; listed here (not found on disk) so the built service carries them. Each name is
  * recorded in the databases it has run on, and the migrator refuses a database that recorded a name it no
  * longer knows: the numbering (no 0002, two 0003s) stays as it shipped. Names sort in the order they run
- * ("0003-car-feed" before "0003-plate-search"); new migrations take the next number.
+ * ("0003-car-feed" before "0003-plate-search"); a new migration takes a number above every shipped one.
  */
 export const migrations: ReadonlyArray<readonly [name: string, up: MigrationUp]> = [
   ["0001-initial", initial.up],
@@ -43,6 +44,7 @@ export const migrations: ReadonlyArray<readonly [name: string, up: MigrationUp]>
   ["0014-save-function", saveFunction.up],
   ["0015-save-old-plate-lock", saveOldPlateLock.up],
   ["0016-mail-limits", mailLimits.up],
+  ["0017-drop-save-function", dropSaveFunction.up],
   ["0018-mail-queue", mailQueue.up],
   ["0019-job-leases", jobLeases.up],
 ];
