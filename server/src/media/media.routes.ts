@@ -42,20 +42,20 @@ async function serveMedia(
 ) {
   const { name } = request.params;
   const type = isStoredMediaName(name) ? mediaTypeOfName(name) : undefined;
+  const notFound = () => reply.status(404).send({ code: "not_found", Message: "Not found." });
+  if (!type) return notFound();
   const { serving } = context.media;
-  if (type && serving.kind === "elsewhere") {
+  if (serving.kind === "elsewhere") {
     // The record tells a name the service never stored without a round trip to the store.
-    const known = await selectKnownMediaNames(context.database.db, [name]);
-    if (!known.has(name)) return reply.status(404).send({ code: "not_found", Message: "Not found." });
+    if (!(await selectKnownMediaNames(context.database.db, [name])).has(name)) return notFound();
     const link = await serving.link(name, request.method === "HEAD" ? "HEAD" : "GET");
     return reply
       .status(302)
       .headers({ Location: link.url, "Cache-Control": `public, max-age=${link.maxAgeSeconds}` })
       .send();
   }
-  const size = type && serving.kind === "here" ? await serving.size(name) : undefined;
-  if (!type || size === undefined || serving.kind !== "here")
-    return reply.status(404).send({ code: "not_found", Message: "Not found." });
+  const size = await serving.size(name);
+  if (size === undefined) return notFound();
 
   const etag = `"${name}"`;
   reply.headers({
