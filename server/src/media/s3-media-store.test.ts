@@ -153,6 +153,10 @@ describe("media in an S3-compatible bucket", () => {
     const reply = await upload(service, user, fileName, file);
     expect(reply.statusCode).toBe(status);
     expect(await keys()).toEqual(before);
+    // A multipart upload that was begun is ended too: its parts would be kept (and billed) unseen.
+    const begun = watch.sent.filter((request) => request.command === "CreateMultipartUploadCommand");
+    const aborted = watch.sent.filter((request) => request.command === "AbortMultipartUploadCommand");
+    expect(aborted.map((request) => request.key)).toEqual(begun.map((request) => request.key));
   });
 
   it("removes the stored object again when the account's quota is found full once the file is in", async () => {
