@@ -5,6 +5,7 @@ import path from "node:path";
 
 /** A file being written; no stored name shows it until `commit`. */
 export interface MediaUpload {
+  /** Appends the bytes; the caller may reuse their buffer once the promise has resolved. */
   write(bytes: Uint8Array): Promise<void>;
   /** Makes the file readable under `name`, all of it at once. */
   commit(name: string): Promise<void>;

@@ -125,6 +125,8 @@ describe("media in an S3-compatible bucket", () => {
     expect(range.status).toBe(206);
     expect(range.headers.get("content-range")).toBe(`bytes ${start}-${start + 11}/${file.length}`);
     expect(Buffer.from(await range.arrayBuffer()).equals(file.subarray(start, start + 12))).toBe(true);
+    const whole = await fetch(redirect.headers.location as string);
+    expect(Buffer.from(await whole.arrayBuffer()).equals(file)).toBe(true);
   });
 
   it.each([

@@ -107,7 +107,8 @@ export function createS3MediaStore(settings: S3Settings, options: S3MediaStoreOp
     let state: "open" | "sent" | "committed" | "discarded" = "open";
     return {
       async write(bytes) {
-        if (!body.write(bytes)) await Promise.race([once(body, "drain"), sent]);
+        // A copy: the stream keeps what it is given until the part takes it, and the caller reuses its buffer.
+        if (!body.write(Buffer.from(bytes))) await Promise.race([once(body, "drain"), sent]);
       },
       async commit(name) {
         const headers = storedObjectHeaders(name);
