@@ -64,6 +64,8 @@ export class LeasedJobs {
   async start(log: FastifyBaseLogger): Promise<void> {
     this.log = log;
     this.stopped = false;
+    // Apps built on one context (tests) start it once each.
+    clearInterval(this.timer);
     this.timer = setInterval(() => void this.tick(), jobRenewEveryMs);
     this.timer.unref();
     await this.tick();
