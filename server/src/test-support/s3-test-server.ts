@@ -28,15 +28,23 @@ export async function startS3TestServer(): Promise<S3TestServer> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), "vanquiro-s3-"));
   const bucket = "vanquiro-media";
   const bin = createRequire(import.meta.url).resolve("s3rver/bin/s3rver.js");
+  // The server ends with its standard input, so it goes with the test process however that ends.
+  const launcher = [
+    'process.stdin.on("end", () => process.exit(0)).resume();',
+    `process.argv.splice(1, 0, ${JSON.stringify(bin)});`,
+    `require(${JSON.stringify(bin)});`,
+  ].join(" ");
   const child = spawn(
     process.execPath,
     [
       "--openssl-legacy-provider",
-      bin,
+      "-e",
+      launcher,
+      "--",
       ...["--directory", directory, "--address", "127.0.0.1", "--port", "0", "--silent"],
       ...["--no-vhost-buckets", "--configure-bucket", bucket],
     ],
-    { stdio: ["ignore", "pipe", "pipe"] },
+    { stdio: ["pipe", "pipe", "pipe"] },
   );
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   let output = "";
@@ -56,6 +64,10 @@ export async function startS3TestServer(): Promise<S3TestServer> {
       clearTimeout(deadline);
       reject(new Error(`s3rver ended (${code}) before it listened: ${output}`));
     });
+  }).catch((error: unknown) => {
+    child.stdin.end();
+    fs.rmSync(directory, { recursive: true, force: true });
+    throw error;
   });
   const settings = {
     MEDIA_STORE: "s3",
@@ -73,7 +85,7 @@ export async function startS3TestServer(): Promise<S3TestServer> {
     client,
     async close() {
       client.destroy();
-      child.kill("SIGTERM");
+      child.stdin.end();
       await exited;
       fs.rmSync(directory, { recursive: true, force: true });
     },
