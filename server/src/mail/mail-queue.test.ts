@@ -166,6 +166,8 @@ describe("the outbox, without SMTP_URL", () => {
     const files = () => (fs.existsSync(outbox) ? fs.readdirSync(outbox).sort() : []);
     const mailer = createMailer(config);
     const user = await createTestUser(service.context);
+    // The service's sender stops first: its timer must not send these through the test's capture.
+    await service.context.mailSender.stop();
     const now = service.context.now();
     const queued = { userId: user.id, subject: "s", text: "t" };
     await insertMails(
@@ -176,7 +178,6 @@ describe("the outbox, without SMTP_URL", () => {
       ],
       now,
     );
-    await service.context.mailSender.stop();
     service.context.mailSender.start(mailer, service.app.log);
     await service.context.mailSender.drain();
     expect(files()).toHaveLength(2);
