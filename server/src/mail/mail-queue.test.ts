@@ -155,7 +155,8 @@ describe("the queue", () => {
 describe("the outbox, without SMTP_URL", () => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startTestService();
+    // A clock that moves only when told: a code's file is kept to the second, however slow the machine.
+    service = await startTestService({}, { frozenAt: Date.now() });
   });
   afterAll(() => service.close());
 
