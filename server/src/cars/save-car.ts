@@ -8,7 +8,7 @@ import { storedNameOf } from "../media/media-address.js";
 import { referenceCatalogue } from "../reference/reference-catalogue.js";
 import { normalisePlate, normaliseText } from "../text/normalise.js";
 import { asChange, type CarChange } from "./car-changes.js";
-import { type NewMatch, recordMatches } from "./car-matches.js";
+import { type NewMatch, queueMatchMails, recordMatches } from "./car-matches.js";
 import { type CarOwner, type CarValues, insertCar, lockCarForEdit, updateCar } from "./cars.repository.js";
 
 /** Longest texts a report keeps; the form's fields are one line each, the description a few paragraphs. */
@@ -137,14 +137,21 @@ export async function saveCar(
   return commitCarSave(context, userId, id, values);
 }
 
-/** The transaction of a save whose form has been checked (see saveCar). */
+/**
+ * The transaction of a save whose form has been checked (see saveCar), with the mails of its new matches:
+ * queued in it, so that a match is never recorded without them; the caller wakes the sender once it commits.
+ */
 export function commitCarSave(
   context: ServiceContext,
   userId: string,
   id: number,
   values: CarValues,
 ): Promise<SavedCar> {
-  return context.database.db.transaction().execute((trx) => writeCarSave(context, trx, userId, id, values));
+  return context.database.db.transaction().execute(async (trx) => {
+    const saved = await writeCarSave(context, trx, userId, id, values);
+    await queueMatchMails(context, trx, saved.matches);
+    return saved;
+  });
 }
 
 /**

@@ -155,8 +155,8 @@ describe("the queue", () => {
 describe("the outbox, without SMTP_URL", () => {
   let service: TestService;
   beforeAll(async () => {
-    // A clock that moves only when told: a code's file is kept to the second, however slow the machine.
-    service = await startTestService({}, { frozenAt: Date.now() });
+    // A stopped clock: the test moves it to a second before and at the code's expiry.
+    service = await startTestService({}, { frozenAt: Date.UTC(2027, 0, 4, 9) });
   });
   afterAll(() => service.close());
 
