@@ -2,9 +2,11 @@ import path from "node:path";
 import { BackgroundWork } from "./background-work.js";
 import type { Config, VapidKeys } from "./config.js";
 import type { DatabaseHandle } from "./db/database.js";
+import { LeasedJobs } from "./jobs/leased-jobs.js";
 import { MailSender } from "./mail/mail-sender.js";
 import { createMailer, type Mailer, outboxFolder } from "./mail/mailer.js";
 import { createDiskMediaStore, type MediaStore } from "./media/media-store.js";
+import { createS3MediaStore } from "./media/s3-media-store.js";
 import { PushSender } from "./push/push-sender.js";
 import { createWebPushTransport, type PushTransport } from "./push/push-transport.js";
 
@@ -25,6 +27,8 @@ export interface ServiceContext {
   readonly now: () => number;
   /** Work the replies do not wait for; the service waits for it before it stops. */
   readonly background: BackgroundWork;
+  /** The background jobs that one process of the fleet runs at a time (sweeps, the mail and push senders' loops). */
+  readonly jobs: LeasedJobs;
 }
 
 export function createContext(
@@ -32,22 +36,30 @@ export function createContext(
   database: DatabaseHandle,
   overrides: Partial<ServiceContext> = {},
 ) {
-  const { mailSender, pushSender, ...given } = overrides;
+  const { mailSender, pushSender, jobs, ...given } = overrides;
   const parts = {
     config,
     database,
     mailer: createMailer(config),
     createPushTransport: (keys: VapidKeys) => createWebPushTransport(config.push, keys),
-    media: createDiskMediaStore(path.join(config.dataDir, "uploads")),
     now: Date.now,
     background: new BackgroundWork(),
     ...given,
+    media:
+      given.media ??
+      (config.mediaStore.kind === "s3"
+        ? createS3MediaStore(config.mediaStore)
+        : createDiskMediaStore(path.join(config.dataDir, "uploads"))),
   };
   const sender =
     mailSender ?? new MailSender({ database: parts.database, now: parts.now, outbox: outboxFolder(config) });
-  const pushes =
-    pushSender ??
-    new PushSender({ database: parts.database, now: parts.now, mailQueued: () => sender.wake() });
-  const context: ServiceContext = { ...parts, mailSender: sender, pushSender: pushes };
+  const context: ServiceContext = {
+    ...parts,
+    mailSender: sender,
+    pushSender:
+      pushSender ??
+      new PushSender({ database: parts.database, now: parts.now, mailQueued: () => sender.wake() }),
+    jobs: jobs ?? new LeasedJobs({ database: parts.database, now: parts.now }),
+  };
   return Object.freeze(context);
 }

@@ -1,13 +1,16 @@
 import crypto from "node:crypto";
 
 /**
- * Rounds of queued work (sending mails, pushes): run when woken and every `pollMs`, one at a time. A wake
- * during a round runs another once it ends, so that work queued after the round looked waits for no poll.
+ * Rounds of queued work (sending mails, pushes), one at a time: run in every process when woken (after its
+ * own transaction queued work), and in the one process that leads (under a job's lease) every `pollMs`
+ * too, for retries and for work other processes queued. A wake during a round runs another once it ends,
+ * so that work queued after the round looked waits for no poll.
  */
 export class WakeableRounds {
   private running: Promise<void> | undefined;
   private wanted = false;
   private started = false;
+  private leads = false;
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -21,11 +24,30 @@ export class WakeableRounds {
     return this.started;
   }
 
+  /** Whether this process polls: the leader also does the sweeps. */
+  get leading(): boolean {
+    return this.leads;
+  }
+
+  /** Wakes run rounds from now on. */
   start(): void {
     this.started = true;
+  }
+
+  /** Polls here: a round now and every `pollMs`; nothing before `start`. */
+  lead(): void {
+    if (!this.started || this.leads) return;
+    this.leads = true;
     this.timer = setInterval(() => this.wake(), this.pollMs);
     this.timer.unref();
     this.wake();
+  }
+
+  /** Leaves the polling to another process; resolves once the round under way has ended. */
+  async follow(): Promise<void> {
+    this.leads = false;
+    clearInterval(this.timer);
+    while (this.running) await this.running;
   }
 
   /** Runs a round now (soon after, if one is under way); nothing before `start` or after `stop`. */
@@ -48,6 +70,7 @@ export class WakeableRounds {
   /** Runs no more rounds, and waits for the one under way. */
   async stop(): Promise<void> {
     this.started = false;
+    this.leads = false;
     clearInterval(this.timer);
     while (this.running) await this.running;
   }

@@ -18,9 +18,13 @@ export interface Viewer {
 /**
  * Whether the details page offers to call the reporter: only a call that can happen and makes sense. Not when
  * the reporter shows no number (the service sends none then), not once the report is closed, and not to the
- * viewer's own report: known as theirs, or carrying their own number, which no other account can have.
+ * viewer's own report: known as theirs, or carrying their own number, which no other account can have. A record
+ * without a state (kept from a service that predates states) counts as open.
  */
-export function offersCall(item: Pick<CarItem, "UserPhoneNumber" | "State">, viewer: Viewer): boolean {
+export function offersCall(
+  item: Pick<CarItem, "UserPhoneNumber"> & Partial<Pick<CarItem, "State">>,
+  viewer: Viewer,
+): boolean {
   const number = phoneDigits(item.UserPhoneNumber);
   if (number === "" || knownState(item.State) !== "open" || viewer.ownsIt) return false;
   return number !== phoneDigits(viewer.phone);

@@ -55,7 +55,9 @@ beforeAll(() => {
   applyMessageCatalogue("en");
   document.body.innerHTML = `
     <h2 id="CarType"></h2><button id="btnShare"></button><button id="btnCall"></button>
-    <p id="CarFiledAt"></p><p id="CarClosedNote" hidden></p><p id="ShareNote" role="status"></p>`;
+    <p id="CarFiledAt"></p><p id="CarClosedNote" hidden></p><p id="ShareNote" role="status"></p>
+    <p id="CarCity"><span class="detail-text"></span></p><p id="CarCampany"><span class="detail-text"></span></p>
+    <p id="CarModel"><span class="detail-text"></span></p>`;
 });
 
 beforeEach(() => {
@@ -83,6 +85,22 @@ describe("the details page's filing time and closed state", () => {
     expect(document.getElementById("CarClosedNote")?.hidden).toBe(true);
     expect(text("CarClosedNote")).toBe("");
     expect(text("CarFiledAt")).toBe("");
+  });
+});
+
+describe("a report whose make, model, city and type no list names (sent as null)", () => {
+  const lines = () => ["CarType", "CarCity", "CarCampany", "CarModel"].map(text);
+
+  it("shows them as nothing, not the previous report's names, and shares without them", async () => {
+    visit({ Id: 5 });
+    expect(lines()).toEqual(["Stolen car", "Riyadh", "Toyota", "Camry"]);
+    sharer.sheet = true;
+    visit({ Id: 6, CarTypeId: 2, TypeName: null, CompanyName: null, ModelName: null, City: null });
+    expect(lines()).toEqual(["", "", "", ""]);
+    await tapShare();
+    expect(sharer.shared).toEqual([
+      { title: "", text: "Found", url: expect.stringMatching(/\/r\/6\?lang=en$/) },
+    ]);
   });
 });
 

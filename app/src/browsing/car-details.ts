@@ -1,3 +1,4 @@
+import type { CarImage } from "../../../contract/cars";
 import { storedUser } from "../accounts/profile-pages";
 import type { PageData } from "../framework/index";
 import { Messages } from "../localisation/messages";
@@ -86,7 +87,7 @@ function stopSlideShow(): void {
 /** The photos' addresses in answer order, or undefined when the request failed or its reply is no list. */
 function photoAddresses(result: ServiceResult): Array<string | null> | undefined {
   if (isFailedRequest(result) || !Array.isArray(result)) return undefined;
-  return result.map((photo: { ImageUrl?: string | null } | null) => photo?.ImageUrl ?? null);
+  return result.map((photo: Partial<CarImage> | null) => photo?.ImageUrl ?? null);
 }
 
 function slide(address: string | null, description: string): HTMLElement {

@@ -1,7 +1,7 @@
+import type { CarSaveForm } from "../../../contract/cars";
 import { requestLanguage } from "../localisation/current-language";
 import { Messages } from "../localisation/messages";
 import { offerNotificationsForReport } from "../push/push-notifications";
-import type { FormValue } from "../service/form-encoding";
 import { isFailedRequest, type ServiceResult } from "../service/service-result";
 import { CallService, CallServiceJson } from "../service/transport";
 import { showInterstitial } from "../shell/ads";
@@ -25,7 +25,7 @@ function controlValue(id: string): string {
  * The report as `/api/Car/save` takes it: the fields as typed, the chosen entries' ids, the video's address; `Id`
  * 0 files a new one, the id of one of the user's own corrects it.
  */
-function carSaveRequest(videoUrl: string): Record<string, FormValue> {
+function carSaveRequest(videoUrl: string): CarSaveForm {
   return {
     Id: reportState.editing?.Id ?? 0,
     Description: controlValue("divCarDescription"),

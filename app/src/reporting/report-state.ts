@@ -1,22 +1,26 @@
+import type { CarItem, ReportMatch } from "../../../contract/cars";
+
 /**
  * A report of the user's own being corrected, as "My reports" holds it: what the form opens with. Names are
  * those the lists show in the current language.
  */
-export interface EditedReport {
-  Id: number;
-  CarTypeId: number;
-  CompanyName: string | null;
-  ModelName: string | null;
-  City: string | null;
-  Carshape: string | null;
-  CarsColor: string | null;
-  CarsYear: number | null;
-  Platenumber: string | null;
-  Description: string | null;
-  VedioUrl: string | null;
+export type EditedReport = Pick<
+  CarItem,
+  | "Id"
+  | "CarTypeId"
+  | "CompanyName"
+  | "ModelName"
+  | "City"
+  | "Carshape"
+  | "CarsColor"
+  | "CarsYear"
+  | "Platenumber"
+  | "Description"
+  | "VedioUrl"
+> & {
   /** The reports it matched before the correction; a match after the save that is not among them is new. */
-  Matches?: ReadonlyArray<{ CarId: number }>;
-}
+  Matches?: ReadonlyArray<Pick<ReportMatch, "CarId">>;
+};
 
 /** State of the car report form that lives for the app's run and is set from outside the form. */
 export const reportState: {

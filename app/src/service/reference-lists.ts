@@ -1,14 +1,9 @@
+import type { LookupItem } from "../../../contract/reference";
 import { requestLanguage } from "../localisation/current-language";
 import type { MessageKey } from "../localisation/message-catalogue";
 import { Messages } from "../localisation/messages";
 import { isFailedRequest, type ServiceResult } from "./service-result";
 import { CallService } from "./transport";
-
-/** One entry of a reference list: `Id` is what forms send (`CityId`, `CarCompanyId`, `CarModelId`). */
-export interface LookupItem {
-  Id: number;
-  Name: string;
-}
 
 /** A drop-down of the page file, by the ids of its select and (where the form has one) its shown caption. */
 export interface DropDown {

@@ -1,3 +1,4 @@
+import type { MyCarItem, ReportMatch } from "../../../contract/cars.js";
 import type { ServiceContext } from "../context.js";
 import { notFound } from "../http/app-error.js";
 import { type FormFields, fieldError, integerField } from "../http/form-fields.js";
@@ -29,30 +30,12 @@ export async function carItem(context: ServiceContext, id: number, language: Lan
   return toCarItem(row, catalogue, language, 1, (name) => mediaUrl(context.config, name));
 }
 
-/** The other report of a match, as "My reports" lists it under the caller's own. */
-export interface MatchItem {
-  CarId: number;
-  CarTypeId: number;
-  CompanyName: string | null;
-  ModelName: string | null;
-  City: string | null;
-  Platenumber: string | null;
-  CarImageUrl: string | null;
-  MatchedAt: string;
-}
-
-/**
- * A report of the caller's with its plate matches and, for a stolen car, its possible matches: found reports
- * of the same make, model, city and colour whose plate matched nothing.
- */
-export type OwnCarItem = CarItem & { Matches: MatchItem[]; PossibleMatches?: MatchItem[] };
-
 /** The caller's reports in every state, newest first, each with its matches, newest match first. */
 export async function ownCarItems(
   context: ServiceContext,
   userId: string,
   language: Language,
-): Promise<OwnCarItem[]> {
+): Promise<MyCarItem[]> {
   const { db } = context.database;
   const [rows, matches, possible] = await Promise.all([
     selectCarItemRowsOf(db, userId),
@@ -62,7 +45,7 @@ export async function ownCarItems(
   const catalogue = await catalogueNaming(context, [...rows, ...matches, ...possible]);
   const media = (name: string) => mediaUrl(context.config, name);
   const byReport = (list: readonly MatchRow[]) => {
-    const items = new Map<number, MatchItem[]>();
+    const items = new Map<number, ReportMatch[]>();
     for (const match of list) {
       const own = items.get(match.own_car_id) ?? [];
       own.push({

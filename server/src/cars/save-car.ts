@@ -1,3 +1,4 @@
+import type { CarSaveForm } from "../../../contract/cars.js";
 import type { ServiceContext } from "../context.js";
 import type { Db, MediaTable } from "../db/schema.js";
 import { forbidden, notFound } from "../http/app-error.js";
@@ -21,7 +22,12 @@ import {
 } from "./cars.repository.js";
 
 /** Longest texts a report keeps; the form's fields are one line each, the description a few paragraphs. */
-export const textLimits = { Carshape: 50, CarsColor: 50, Platenumber: 20, Description: 2000 } as const;
+export const textLimits = {
+  Carshape: 50,
+  CarsColor: 50,
+  Platenumber: 20,
+  Description: 2000,
+} as const satisfies Partial<Record<keyof CarSaveForm, number>>;
 
 const reportTypes = new Set([2, 3]);
 const maxId = 2_147_483_647;
@@ -67,7 +73,7 @@ async function validate(context: ServiceContext, userId: string, fields: FormFie
       check.add("CarsYear", `The year must be between 1900 and ${latest}.`);
   }
 
-  const required = (field: string) => {
+  const required = (field: keyof CarSaveForm) => {
     const value = check.read(field, () => integerField(fields, field, 1, maxId));
     if (value === undefined && !check.has(field)) check.add(field, `The field ${field} is required.`);
     return value;

@@ -229,6 +229,13 @@ export interface CarCountsTable {
   total: number;
 }
 
+export interface JobLeasesTable {
+  job: string;
+  /** The process that runs the job (host, process id and a random part). */
+  holder: string;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -246,6 +253,7 @@ export interface Database {
   car_counts: CarCountsTable;
   car_matches: CarMatchesTable;
   mail_queue: MailQueueTable;
+  job_leases: JobLeasesTable;
   push_subscriptions: PushSubscriptionsTable;
   push_keys: PushKeysTable;
   push_queue: PushQueueTable;

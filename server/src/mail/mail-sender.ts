@@ -48,14 +48,17 @@ export interface MailSenderOptions {
 const withoutAddresses = (text: string) => text.replace(/[^\s<>"'(),;:]+@[^\s<>"'(),;:]+/g, "[address]");
 
 /**
- * Sends the queued mails of this process: woken when a mail is queued (`wake`, after the transaction that
- * queued it has committed) and every `pollMs` for retries and for mails other processes queued. Any number
- * of senders may run on one database, on any number of hosts: each claims its mails (see claimDueMails).
- * It also sweeps: mails whose content expired, sent mails past their keeping, and the outbox.
+ * Sends the queued mails: in every process when woken after a mail was queued (`wake`, once the transaction
+ * that queued it has committed), so that a mail goes at once wherever it was queued; and in the one process
+ * that leads (`lead`, under the job's lease: see runMailSender) every `pollMs`, for retries and for mails
+ * whose process did not send them. Any number of senders may send from one database, on any number of
+ * hosts: each claims its mails (see claimDueMails). The leader also sweeps the queue: mails whose content
+ * expired, sent mails past their keeping. Every process sweeps its own host's outbox.
  */
 export class MailSender {
   private mailer: Mailer | undefined;
   private log: FastifyBaseLogger | undefined;
+  private outboxTimer: NodeJS.Timeout | undefined;
   private lastSweepAt = Number.NEGATIVE_INFINITY;
   private readonly rounds: WakeableRounds;
   private readonly batchSize: number;
@@ -79,6 +82,23 @@ export class MailSender {
     this.mailer = mailer;
     this.log = log;
     this.rounds.start();
+    // The outbox is in this host's DATA_DIR, which the leader (maybe on another host) does not see.
+    this.outboxTimer = setInterval(() => {
+      sweepOutbox(this.options.outbox, this.options.now()).catch((error: unknown) => {
+        this.log?.error({ err: error }, "sweeping the outbox failed");
+      });
+    }, this.sweepEveryMs);
+    this.outboxTimer.unref();
+  }
+
+  /** Runs the loop here: due mails every `pollMs`, and the queue's sweeps. */
+  lead(): void {
+    this.rounds.lead();
+  }
+
+  /** Leaves the loop to another process; resolves once the round under way has ended. */
+  follow(): Promise<void> {
+    return this.rounds.follow();
   }
 
   /** Looks for due mails now (soon after, if a round is under way). */
@@ -93,12 +113,13 @@ export class MailSender {
 
   /** Takes no more mails and waits for the sends under way, which the relay's time-outs bound. */
   async stop(): Promise<void> {
+    clearInterval(this.outboxTimer);
     await this.rounds.stop();
     this.mailer = undefined;
   }
 
   private async round(): Promise<void> {
-    if (this.options.now() - this.lastSweepAt >= this.sweepEveryMs) await this.sweep();
+    if (this.rounds.leading && this.options.now() - this.lastSweepAt >= this.sweepEveryMs) await this.sweep();
     const { db, dialect } = this.options.database;
     await this.rounds.claimBatches(
       this.batchSize,
@@ -109,12 +130,12 @@ export class MailSender {
           claimMs: this.claimMs,
           limit: this.batchSize,
         }),
-      (item, token) => this.send(item, token),
+      (mail, token) => this.send(mail, token),
       (error) => this.log?.error({ err: error }, "the outcome of a mail could not be recorded"),
     );
   }
 
-  /** Forgets what no longer needs keeping; run by the sender every `sweepEveryMs`. */
+  /** Forgets what no longer needs keeping; run by the leading sender every `sweepEveryMs`. */
   async sweep(): Promise<void> {
     const now = this.options.now();
     this.lastSweepAt = now;
@@ -155,12 +176,18 @@ export class MailSender {
 }
 
 /**
- * Runs the context's sender while the app runs, through the app's mailer and logger. Without SMTP_URL it
- * says, once the service listens, that mail goes nowhere: a start that fails to listen says only why.
+ * Runs the context's sender while the app runs, through the app's mailer and logger, and its loop while this
+ * process holds the job's lease. Without SMTP_URL it says, once the service listens, that mail goes nowhere:
+ * a start that fails to listen says only why.
  */
 export function runMailSender(app: FastifyInstance, context: ServiceContext): void {
   app.addHook("onReady", async () => {
     context.mailSender.start(context.mailer, app.log);
+  });
+  context.jobs.add({
+    name: "mail-sender",
+    start: () => context.mailSender.lead(),
+    stop: () => context.mailSender.follow(),
   });
   app.addHook("onListen", async () => {
     if (!context.config.smtpUrl) {

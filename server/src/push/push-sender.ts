@@ -55,10 +55,12 @@ export interface PushSenderOptions {
 }
 
 /**
- * Sends the queued pushes of this process to every device of each push's account: woken when a push is
- * queued (after the transaction that queued it has committed) and every `pollMs` for retries and for pushes
- * other processes queued. Any number of senders may run on one database: each claims its pushes. A round
- * first runs the work given to `start` (turning due notices into pushes and mails).
+ * Sends the queued pushes to every device of each push's account: in every process when woken after a push
+ * was queued (once the transaction that queued it has committed), and in the one process that leads
+ * (`lead`, under the job's lease: see runPushSender) every `pollMs`, for retries, for pushes other
+ * processes queued and for notices that come due later. Any number of senders may send from one database:
+ * each claims its pushes. A round first runs the work given to `start` (turning due notices into pushes
+ * and mails); the leader also sweeps the pushes that are over.
  */
 export class PushSender {
   private transport: PushTransport | undefined;
@@ -90,6 +92,16 @@ export class PushSender {
     this.rounds.start();
   }
 
+  /** Runs the loop here: due pushes and notices every `pollMs`, and the queue's sweep. */
+  lead(): void {
+    this.rounds.lead();
+  }
+
+  /** Leaves the loop to another process; resolves once the round under way has ended. */
+  follow(): Promise<void> {
+    return this.rounds.follow();
+  }
+
   /** Looks for due work now (soon after, if a round is under way). */
   wake(): void {
     this.rounds.wake();
@@ -110,7 +122,7 @@ export class PushSender {
   private async round(): Promise<void> {
     await this.beforeRound?.();
     const now = this.options.now();
-    if (now - this.lastSweepAt >= this.sweepEveryMs) {
+    if (this.rounds.leading && now - this.lastSweepAt >= this.sweepEveryMs) {
       this.lastSweepAt = now;
       await deleteSettledPushes(this.options.database.db, now - settledPushesKeptMs);
     }
@@ -179,7 +191,10 @@ export class PushSender {
   }
 }
 
-/** Runs the context's push sender while the app runs, signing with `keys`; see PushSender.start. */
+/**
+ * Runs the context's push sender while the app runs, signing with `keys` (see PushSender.start), and its
+ * loop while this process holds the job's lease.
+ */
 export function runPushSender(
   app: FastifyInstance,
   context: ServiceContext,
@@ -188,6 +203,11 @@ export function runPushSender(
 ): void {
   app.addHook("onReady", async () => {
     context.pushSender.start(context.createPushTransport(keys), app.log, beforeRound);
+  });
+  context.jobs.add({
+    name: "push-sender",
+    start: () => context.pushSender.lead(),
+    stop: () => context.pushSender.follow(),
   });
   app.addHook("onClose", () => context.pushSender.stop());
 }

@@ -17,6 +17,7 @@ import * as saveOldPlateLock from "./0015-save-old-plate-lock.js";
 import * as mailLimits from "./0016-mail-limits.js";
 import * as dropSaveFunction from "./0017-drop-save-function.js";
 import * as mailQueue from "./0018-mail-queue.js";
+import * as jobLeases from "./0019-job-leases.js";
 import * as pushSubscriptions from "./0021-push-subscriptions.js";
 import * as pushQueue from "./0022-push-queue.js";
 import * as possibleMatches from "./0023-possible-matches.js";
@@ -48,6 +49,7 @@ export const migrations: ReadonlyArray<readonly [name: string, up: MigrationUp]>
   ["0016-mail-limits", mailLimits.up],
   ["0017-drop-save-function", dropSaveFunction.up],
   ["0018-mail-queue", mailQueue.up],
+  ["0019-job-leases", jobLeases.up],
   ["0021-push-subscriptions", pushSubscriptions.up],
   ["0022-push-queue", pushQueue.up],
   ["0023-possible-matches", possibleMatches.up],
