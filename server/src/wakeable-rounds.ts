@@ -1,40 +1,42 @@
 import crypto from "node:crypto";
 
 /**
- * Rounds of queued work (sending mails, pushes), one at a time: run in every process when woken (after its
- * own transaction queued work), and in the one process that leads (under a job's lease) every `pollMs`
+ * A sender of queued work (mails, pushes) in rounds, one at a time: run in every process when woken (after
+ * its own transaction queued work), and in the one process that leads (under a job's lease) every `pollMs`
  * too, for retries and for work other processes queued. A wake during a round runs another once it ends,
  * so that work queued after the round looked waits for no poll.
  */
-export class WakeableRounds {
+export abstract class WakeableRounds {
   private running: Promise<void> | undefined;
   private wanted = false;
   private started = false;
   private leads = false;
   private timer: NodeJS.Timeout | undefined;
 
-  constructor(
-    private readonly round: () => Promise<void>,
-    private readonly pollMs: number,
-    private readonly onError: (error: unknown) => void,
-  ) {}
+  constructor(private readonly pollMs: number) {}
 
-  /** False before `start` and from `stop` on: a round under way should then end soon. */
-  get active(): boolean {
+  /** One round: whatever is due now. */
+  protected abstract round(): Promise<void>;
+
+  /** A round that failed as a whole; the next one is tried all the same. */
+  protected abstract roundFailed(error: unknown): void;
+
+  /** False before `openRounds` and from `stop` on: a round under way should then end soon. */
+  protected get active(): boolean {
     return this.started;
   }
 
   /** Whether this process polls: the leader also does the sweeps. */
-  get leading(): boolean {
+  protected get leading(): boolean {
     return this.leads;
   }
 
   /** Wakes run rounds from now on. */
-  start(): void {
+  protected openRounds(): void {
     this.started = true;
   }
 
-  /** Polls here: a round now and every `pollMs`; nothing before `start`. */
+  /** Runs the loop here: a round now and every `pollMs`; nothing before the sender has started. */
   lead(): void {
     if (!this.started || this.leads) return;
     this.leads = true;
@@ -50,7 +52,7 @@ export class WakeableRounds {
     while (this.running) await this.running;
   }
 
-  /** Runs a round now (soon after, if one is under way); nothing before `start` or after `stop`. */
+  /** Looks for due work now (soon after, if a round is under way); nothing before the start or after `stop`. */
   wake(): void {
     if (!this.started) return;
     this.wanted = true;
@@ -61,13 +63,13 @@ export class WakeableRounds {
     });
   }
 
-  /** Resolves once a round has looked at everything due now, and the rounds that wakes meanwhile asked for. */
+  /** Resolves once a round has looked at everything due now, and the rounds wakes meanwhile asked for (tests). */
   async drain(): Promise<void> {
     this.wake();
     while (this.running) await this.running;
   }
 
-  /** Runs no more rounds, and waits for the one under way. */
+  /** Runs no more rounds, and waits for the one under way, which the senders' time-outs bound. */
   async stop(): Promise<void> {
     this.started = false;
     this.leads = false;
@@ -80,7 +82,7 @@ export class WakeableRounds {
    * side, until a batch comes back short (nothing more is due) or the rounds stop. A handler that throws
    * is reported to `onFailure`; the other items go on.
    */
-  async claimBatches<T>(
+  protected async claimBatches<T>(
     size: number,
     claim: (token: string) => Promise<T[]>,
     handle: (item: T, token: string) => Promise<void>,
@@ -102,7 +104,7 @@ export class WakeableRounds {
       try {
         await this.round();
       } catch (error) {
-        this.onError(error);
+        this.roundFailed(error);
       }
     }
   }

@@ -55,25 +55,20 @@ const withoutAddresses = (text: string) => text.replace(/[^\s<>"'(),;:]+@[^\s<>"
  * hosts: each claims its mails (see claimDueMails). The leader also sweeps the queue: mails whose content
  * expired, sent mails past their keeping. Every process sweeps its own host's outbox.
  */
-export class MailSender {
+export class MailSender extends WakeableRounds {
   private mailer: Mailer | undefined;
   private log: FastifyBaseLogger | undefined;
   private outboxTimer: NodeJS.Timeout | undefined;
   private lastSweepAt = Number.NEGATIVE_INFINITY;
-  private readonly rounds: WakeableRounds;
   private readonly batchSize: number;
   private readonly claimMs: number;
   private readonly sweepEveryMs: number;
 
   constructor(private readonly options: MailSenderOptions) {
+    super(options.pollMs ?? 15_000);
     this.batchSize = options.batchSize ?? 10;
     this.claimMs = options.claimMs ?? 5 * 60_000;
     this.sweepEveryMs = options.sweepEveryMs ?? 60_000;
-    this.rounds = new WakeableRounds(
-      () => this.round(),
-      options.pollMs ?? 15_000,
-      (error) => this.log?.error({ err: error }, "sending the queued mails failed"),
-    );
   }
 
   /** Starts sending through `mailer`; until then `wake` does nothing and mails wait in the queue. */
@@ -81,7 +76,7 @@ export class MailSender {
     if (this.mailer) throw new Error("the mail sender is running already");
     this.mailer = mailer;
     this.log = log;
-    this.rounds.start();
+    this.openRounds();
     // The outbox is in this host's DATA_DIR, which the leader (maybe on another host) does not see.
     this.outboxTimer = setInterval(() => {
       sweepOutbox(this.options.outbox, this.options.now()).catch((error: unknown) => {
@@ -91,37 +86,21 @@ export class MailSender {
     this.outboxTimer.unref();
   }
 
-  /** Runs the loop here: due mails every `pollMs`, and the queue's sweeps. */
-  lead(): void {
-    this.rounds.lead();
-  }
-
-  /** Leaves the loop to another process; resolves once the round under way has ended. */
-  follow(): Promise<void> {
-    return this.rounds.follow();
-  }
-
-  /** Looks for due mails now (soon after, if a round is under way). */
-  wake(): void {
-    this.rounds.wake();
-  }
-
-  /** Resolves once every mail due now has been tried (tests; and a shutdown that wants them gone). */
-  drain(): Promise<void> {
-    return this.rounds.drain();
-  }
-
   /** Takes no more mails and waits for the sends under way, which the relay's time-outs bound. */
-  async stop(): Promise<void> {
+  override async stop(): Promise<void> {
     clearInterval(this.outboxTimer);
-    await this.rounds.stop();
+    await super.stop();
     this.mailer = undefined;
   }
 
-  private async round(): Promise<void> {
-    if (this.rounds.leading && this.options.now() - this.lastSweepAt >= this.sweepEveryMs) await this.sweep();
+  protected roundFailed(error: unknown): void {
+    this.log?.error({ err: error }, "sending the queued mails failed");
+  }
+
+  protected async round(): Promise<void> {
+    if (this.leading && this.options.now() - this.lastSweepAt >= this.sweepEveryMs) await this.sweep();
     const { db, dialect } = this.options.database;
-    await this.rounds.claimBatches(
+    await this.claimBatches(
       this.batchSize,
       (token) =>
         claimDueMails(db, dialect, {

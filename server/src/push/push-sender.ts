@@ -62,25 +62,20 @@ export interface PushSenderOptions {
  * each claims its pushes. A round first runs the work given to `start` (turning due notices into pushes
  * and mails); the leader also sweeps the pushes that are over.
  */
-export class PushSender {
+export class PushSender extends WakeableRounds {
   private transport: PushTransport | undefined;
   private log: FastifyBaseLogger | undefined;
   private beforeRound: (() => Promise<void>) | undefined;
   private lastSweepAt = Number.NEGATIVE_INFINITY;
-  private readonly rounds: WakeableRounds;
   private readonly batchSize: number;
   private readonly claimMs: number;
   private readonly sweepEveryMs: number;
 
   constructor(private readonly options: PushSenderOptions) {
+    super(options.pollMs ?? 15_000);
     this.batchSize = options.batchSize ?? 10;
     this.claimMs = options.claimMs ?? 2 * 60_000;
     this.sweepEveryMs = options.sweepEveryMs ?? 60_000;
-    this.rounds = new WakeableRounds(
-      () => this.round(),
-      options.pollMs ?? 15_000,
-      (error) => this.log?.error({ err: error }, "sending the queued pushes failed"),
-    );
   }
 
   /** Starts sending through `transport`; until then `wake` does nothing and pushes wait in the queue. */
@@ -89,45 +84,29 @@ export class PushSender {
     this.transport = transport;
     this.log = log;
     this.beforeRound = beforeRound;
-    this.rounds.start();
-  }
-
-  /** Runs the loop here: due pushes and notices every `pollMs`, and the queue's sweep. */
-  lead(): void {
-    this.rounds.lead();
-  }
-
-  /** Leaves the loop to another process; resolves once the round under way has ended. */
-  follow(): Promise<void> {
-    return this.rounds.follow();
-  }
-
-  /** Looks for due work now (soon after, if a round is under way). */
-  wake(): void {
-    this.rounds.wake();
-  }
-
-  /** Resolves once every push due now has been tried (tests). */
-  drain(): Promise<void> {
-    return this.rounds.drain();
+    this.openRounds();
   }
 
   /** Takes no more pushes and waits for the sends under way, which their time-out bounds. */
-  async stop(): Promise<void> {
-    await this.rounds.stop();
+  override async stop(): Promise<void> {
+    await super.stop();
     this.transport?.close();
     this.transport = undefined;
   }
 
-  private async round(): Promise<void> {
+  protected roundFailed(error: unknown): void {
+    this.log?.error({ err: error }, "sending the queued pushes failed");
+  }
+
+  protected async round(): Promise<void> {
     await this.beforeRound?.();
     const now = this.options.now();
-    if (this.rounds.leading && now - this.lastSweepAt >= this.sweepEveryMs) {
+    if (this.leading && now - this.lastSweepAt >= this.sweepEveryMs) {
       this.lastSweepAt = now;
       await deleteSettledPushes(this.options.database.db, now - settledPushesKeptMs);
     }
     const { db, dialect } = this.options.database;
-    await this.rounds.claimBatches(
+    await this.claimBatches(
       this.batchSize,
       (token) =>
         claimDuePushes(db, dialect, {
