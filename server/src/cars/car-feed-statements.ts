@@ -234,12 +234,6 @@ const pageColumns = [
   ...reportColumns.map((column) => `c.${column}`),
   ...joinedValues.map(([name, value]) => `${value} AS ${name}`),
 ].join(", ");
-/** The names of the values in each array of a packed page (see anchoredPagesStatement), in order. */
-export const packedColumns: readonly string[] = [...reportColumns, ...joinedValues.map(([name]) => name)];
-const packedValues = [
-  ...reportColumns.map((column) => `c.${column}`),
-  ...joinedValues.map(([, value]) => value),
-];
 
 /** Only ever a validated page size; checked again because it becomes part of the statement text. */
 function checkLimit(limit: number): void {
@@ -279,15 +273,8 @@ export function pageStatement(
   countScope: string | undefined,
   check?: HeadCheck,
   textLookup?: TextMember,
-  /**
-   * "ids": each row's id (with the total and the check) only, its report read apart (see rowsStatement).
-   * "keys" (SQLite): each row's key, with the total and the change log's last seq in the same snapshot, for
-   * a list kept up to date by the changes logged after it (see CarFeed).
-   */
-  columns: "reports" | "ids" | "keys" = "reports",
 ): Statement {
   checkLimit(limit);
-  if (columns === "keys" && dialect !== "sqlite") throw new Error("only SQLite logs its changes");
   const sql = new StatementWriter(dialect, trigramMembers(dialect, filter, textLookup));
   const overall = countScope === undefined ? "NULL" : totalOf(sql, countScope);
   const index = indexHint(sql, filter);
@@ -309,83 +296,20 @@ export function pageStatement(
     ids = `SELECT id, created_at FROM cars${index} WHERE ${outer.join(" AND ")}
   ORDER BY created_at DESC, id DESC LIMIT ${limit}`;
   }
-  const text =
-    columns === "keys"
-      ? `SELECT p.id, p.created_at, ${overall} AS overall, (SELECT MAX(seq) FROM car_changes) AS seq
-FROM (${ids}) AS p
-ORDER BY p.created_at DESC, p.id DESC`
-      : columns === "ids"
-        ? `SELECT p.id, ${overall} AS overall${newer}
-FROM (${ids}) AS p
-ORDER BY p.created_at DESC, p.id DESC`
-        : `SELECT ${pageColumns}, ${overall} AS overall${newer}
+  const text = `SELECT ${pageColumns}, ${overall} AS overall${newer}
 FROM (${ids}) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
 ORDER BY p.created_at DESC, p.id DESC`;
-  const kind = `${"offset" in position ? "page" : "anchored_page"}${columns === "reports" ? "" : `_${columns}`}`;
+  const kind = "offset" in position ? "page" : "anchored_page";
   const counted = countScope === undefined ? "" : check === undefined ? "_counted" : "_checked";
   return sql.finish(`${kind}${counted}_${limit}`, text);
 }
 
-/** The reports with these ids, as a page shows them, in no order. */
-export function rowsStatement(dialect: DialectName, ids: readonly number[]): Statement {
-  checkLimit(ids.length);
-  const sql = new StatementWriter(dialect);
-  const list = ids.map((id) => sql.param(id)).join(", ");
-  const text = `SELECT ${pageColumns}, NULL AS overall
-FROM cars c
-JOIN users u ON u.id = c.user_id
-WHERE c.id IN (${list})`;
-  return sql.finish(`rows_${ids.length}`, text);
-}
-
-/**
- * Deep pages of one filter on PostgreSQL, any number in one statement (a row for each, in the order given):
- * each page's first key is found by walking the index alone from its anchor, and its rows are then read
- * straight in the index's order, with no second lookup of each by its id. A page's reports come packed, as
- * one JSON array of arrays of the `packedColumns` (column `rows`, null for an empty page), so that the
- * driver reads a few values per page instead of nineteen per report; the total and the check (as in
- * pageStatement) are read once for all of them, in the statement's one snapshot.
- */
-export function anchoredPagesStatement(
-  filter: CarFilter,
-  positions: readonly { anchor: FeedKey; skip: number }[],
-  limit: number,
-  countScope: string | undefined,
-  check?: HeadCheck,
-): Statement {
-  checkLimit(limit);
-  const sql = new StatementWriter("postgres");
-  const outer = sql.conditions(filter);
-  const first = sql.where(filter, () => ["(created_at, id) >= (q.created_at, q.id)"]);
-  outer.push(`(created_at, id) <= (SELECT created_at, id FROM cars ${first}
-    ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET q.skip)`);
-  const page = `SELECT json_agg(json_build_array(${packedValues.join(", ")}) ORDER BY c.created_at DESC, c.id DESC)
-  FROM (SELECT user_id, ${reportColumns.join(", ")} FROM cars WHERE ${outer.join(" AND ")}
-    ORDER BY created_at DESC, id DESC LIMIT ${limit}) AS c
-  JOIN users u ON u.id = c.user_id`;
-  const overall = countScope === undefined ? "NULL" : totalOf(sql, countScope);
-  const newer = check === undefined ? "" : `, ${newerThan(sql, filter, check)} AS newer`;
-  const anchors = `${sql.param(positions.map((p) => p.anchor.created_at))}::bigint[], ${sql.param(
-    positions.map((p) => p.anchor.id),
-  )}::integer[], ${sql.param(positions.map((p) => p.skip))}::integer[]`;
-  const text = `SELECT (${page}) AS rows, ${overall} AS overall${newer}
-FROM unnest(${anchors}) WITH ORDINALITY AS q(created_at, id, skip, n)
-ORDER BY q.n`;
-  const counted = countScope === undefined ? "" : check === undefined ? "_counted" : "_checked";
-  return sql.finish(`anchored_pages${counted}_${limit}`, text);
-}
-
-/**
- * On SQLite the count also reads the last logged change (0007-car-changes) in its own snapshot: the changes
- * after it are the ones the count has not seen.
- */
 export function countStatement(dialect: DialectName, filter: CarFilter): Statement {
   const sql = new StatementWriter(dialect, trigramMembers(dialect, filter, "all"));
   const where = sql.where(filter);
-  const seq = dialect === "sqlite" ? ", (SELECT MAX(seq) FROM car_changes) AS seq" : "";
-  return sql.finish("count", `SELECT COUNT(*) AS total${seq} FROM cars${indexHint(sql, filter)} ${where}`);
+  return sql.finish("count", `SELECT COUNT(*) AS total FROM cars${indexHint(sql, filter)} ${where}`);
 }
 
 export function imagesStatement(dialect: DialectName, carId: number): Statement {

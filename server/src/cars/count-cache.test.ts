@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
-import { CountCache, type Counted } from "./count-cache.js";
+import { CountCache } from "./count-cache.js";
 
 /** A count whose answer the test releases, to see who waits for it. */
 function deferredCount() {
-  const calls: ((value: number, seq?: number) => void)[] = [];
+  const calls: ((value: number) => void)[] = [];
   const failures: ((error: Error) => void)[] = [];
   const compute = () =>
-    new Promise<Counted>((resolve, reject) => {
-      calls.push((value, seq) => resolve(seq === undefined ? { value } : { value, seq }));
+    new Promise<number>((resolve, reject) => {
+      calls.push(resolve);
       failures.push(reject);
     });
   return { compute, calls, failures };
@@ -32,7 +32,7 @@ describe("CountCache", () => {
   it("serves a recent total while a newer one is counted, and waits once it is too old", async () => {
     let now = 0;
     const count = deferredCount();
-    const cache = new CountCache(() => now, { freshMs: 2000, staleMs: 8000 });
+    const cache = new CountCache(() => now, undefined, { freshMs: 2000, staleMs: 8000 });
     const first = cache.get("k", count.compute);
     count.calls[0]!(1);
     await first;
@@ -65,7 +65,7 @@ describe("CountCache", () => {
     let now = 0;
     const logged: unknown[] = [];
     const count = deferredCount();
-    const cache = new CountCache(() => now, { onError: (error) => logged.push(error) });
+    const cache = new CountCache(() => now, undefined, { onError: (error) => logged.push(error) });
     const waited = cache.get("k", count.compute);
     count.failures[0]!(new Error("first"));
     await expect(waited).rejects.toThrow("first");
@@ -82,96 +82,41 @@ describe("CountCache", () => {
     await vi.waitFor(() => expect(logged).toEqual([background]));
   });
 
-  it("without a change log, serves a moved total while a recount runs through a change", async () => {
+  it("with a data version, keeps a total exactly while the version stays, and counts again once it moves", async () => {
+    let version = 1;
     let now = 0;
     const count = deferredCount();
-    const cache = new CountCache(() => now, { freshMs: 2000, staleMs: 8000 });
-    const first = cache.get("k", count.compute);
+    const cache = new CountCache(
+      () => now,
+      () => version,
+    );
+    const first = [cache.get("k", count.compute), cache.get("k", count.compute)];
     count.calls[0]!(10);
-    await first;
-    now = 3000;
-    expect(await cache.get("k", count.compute)).toBe(10); // stale: a recount starts
-    cache.adjust(() => 1);
-    expect(await cache.get("k", count.compute)).toBe(11);
+    expect(await Promise.all(first)).toEqual([10, 10]);
+    // Age does not matter: only the version does.
+    now = 60_000;
+    expect(await cache.get("k", count.compute)).toBe(10);
+    expect(count.calls).toHaveLength(1);
+
+    version = 2;
+    const again = cache.get("k", count.compute);
     expect(count.calls).toHaveLength(2);
     count.calls[1]!(11);
-    await Promise.resolve();
-    expect(await cache.get("k", count.compute)).toBe(11);
-    expect(count.calls).toHaveLength(2);
-  });
-
-  it("with a change log, keeps a total however old, moved by each change it has not seen, once", async () => {
-    let now = 0;
-    const count = deferredCount();
-    const cache = new CountCache(() => now, { logged: true });
-    const first = cache.get("k", count.compute);
-    cache.adjust(() => 1, 10); // already in the count's snapshot
-    cache.adjust(() => 1, 12); // after it
-    cache.adjust(() => 0, 13); // elsewhere
-    count.calls[0]!(5, 11);
-    expect(await first).toBe(6);
-    cache.adjust(() => -1, 12); // heard again: already taken
-    cache.adjust(() => -1, 14);
-    now = 3_600_000;
-    expect(await cache.get("k", count.compute)).toBe(5);
-    expect(count.calls).toHaveLength(1);
-  });
-
-  it("after losing track of the log, serves each total while counting it again, and tells which moved", async () => {
-    const recounted: string[] = [];
-    const count = deferredCount();
-    const cache = new CountCache<string>(() => 0, {
-      logged: true,
-      onRecounted: (tag) => recounted.push(tag),
-    });
-    for (const [i, key] of ["moved", "same"].entries()) {
-      const first = cache.get(key, count.compute, key);
-      count.calls[i]!(10, 1);
-      await first;
-    }
-    cache.recountAll();
-    expect(await cache.get("moved", count.compute, "moved")).toBe(10);
-    expect(await cache.get("same", count.compute, "same")).toBe(10);
-    expect(count.calls).toHaveLength(4);
-    // A change logged while the counts run, after the first count's snapshot and before the second's.
-    cache.adjust(() => 1, 3);
-    count.calls[2]!(14, 2);
-    count.failures[3]!(new Error("busy"));
-    await vi.waitFor(() => expect(recounted).toEqual(["moved"]));
-    expect(await cache.get("moved", count.compute, "moved")).toBe(15);
-    // A recount that failed is tried again by the next request, which is served the old total meanwhile.
-    expect(await cache.get("same", count.compute, "same")).toBe(10);
-    expect(count.calls).toHaveLength(5);
-    count.calls[4]!(10, 3);
-    await vi.waitFor(async () => expect(await cache.get("same", count.compute, "same")).toBe(10));
-    expect(recounted).toEqual(["moved"]);
-    expect(count.calls).toHaveLength(5);
-  });
-
-  it("counts again a total whose count was under way when the log lost track", async () => {
-    const recounted: string[] = [];
-    const count = deferredCount();
-    const cache = new CountCache<string>(() => 0, {
-      logged: true,
-      onRecounted: (tag) => recounted.push(tag),
-    });
-    const first = cache.get("k", count.compute, "k");
-    cache.recountAll();
-    count.calls[0]!(7, 1);
-    // The request that waited has its answer; the replies made from it are told, and the next request counts.
-    expect(await first).toBe(7);
-    expect(recounted).toEqual(["k"]);
-    expect(await cache.get("k", count.compute, "k")).toBe(7);
-    expect(count.calls).toHaveLength(2);
-    count.calls[1]!(6, 2);
-    await vi.waitFor(async () => expect(await cache.get("k", count.compute, "k")).toBe(6));
-    expect(count.calls).toHaveLength(2);
+    expect(await again).toBe(11);
+    // A count that fails at a version is not kept: the next request counts again.
+    version = 3;
+    const failed = cache.get("k", count.compute);
+    count.failures[2]!(new Error("database gone"));
+    await expect(failed).rejects.toThrow("database gone");
+    const retried = cache.get("k", count.compute);
+    count.calls[3]!(12);
+    expect(await retried).toBe(12);
   });
 
   it("holds a bounded number of totals, dropping the one touched longest ago", async () => {
-    const cache = new CountCache(() => 0, { maxEntries: 2 });
+    const cache = new CountCache(() => 0, undefined, { maxEntries: 2 });
     let computed = 0;
-    const compute = async () => ({ value: ++computed });
+    const compute = async () => ++computed;
     await cache.get("a", compute);
     await cache.get("b", compute);
     await cache.get("c", compute);

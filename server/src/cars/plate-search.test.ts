@@ -77,7 +77,7 @@ describe("plate search pages and totals", () => {
       }
       const plain = await reader.page(filter, { offset }, 3);
       expect(plain.map((row) => row.id)).toEqual(want);
-      expect((await reader.count(filter)).value).toBe(all.length);
+      expect(await reader.count(filter)).toBe(all.length);
     }
   });
 

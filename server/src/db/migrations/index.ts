@@ -17,6 +17,8 @@ import * as saveOldPlateLock from "./0015-save-old-plate-lock.js";
 import * as mailLimits from "./0016-mail-limits.js";
 import * as dropSaveFunction from "./0017-drop-save-function.js";
 import * as mailQueue from "./0018-mail-queue.js";
+import * as dropSearchTotals from "./0019-drop-search-totals.js";
+import * as dropChangeLog from "./0020-drop-change-log.js";
 
 export type MigrationUp = (db: Kysely<unknown>, dialect: "sqlite" | "postgres") => Promise<void>;
 
@@ -45,4 +47,6 @@ export const migrations: ReadonlyArray<readonly [name: string, up: MigrationUp]>
   ["0016-mail-limits", mailLimits.up],
   ["0017-drop-save-function", dropSaveFunction.up],
   ["0018-mail-queue", mailQueue.up],
+  ["0019-drop-search-totals", dropSearchTotals.up],
+  ["0020-drop-change-log", dropChangeLog.up],
 ];
