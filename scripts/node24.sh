@@ -51,7 +51,7 @@ case "${1:-}" in
     # A deprecation on this version fails the run instead of passing as a line on stderr.
     export NODE_OPTIONS="${NODE_OPTIONS:-} --throw-deprecation"
     echo "== Node.js $(node --version): unit and service tests (SQLite)"
-    TEST_DATABASE_URL="" npx vitest run
+    env -u TEST_DATABASE_URL npx vitest run
     if [ -n "${TEST_DATABASE_URL:-}" ]; then
       echo "== Node.js $(node --version): service tests (PostgreSQL)"
       npx vitest run --project server

@@ -19,7 +19,13 @@ let finder: TestUser;
 const pairs = 40;
 
 beforeAll(async () => {
-  service = await startTestService({ UPLOAD_FILES_PER_HOUR: "100000", UPLOAD_MB_PER_HOUR: "100000" });
+  // One owner makes every pair of reports: no hourly allowance may refuse them.
+  service = await startTestService({
+    UPLOAD_FILES_PER_HOUR: "100000",
+    UPLOAD_MB_PER_HOUR: "100000",
+    REPORT_SAVES_PER_HOUR: "100000",
+    PHOTO_LINKS_PER_HOUR: "100000",
+  });
   owner = await createTestUser(service.context);
   finder = await createTestUser(service.context);
 });

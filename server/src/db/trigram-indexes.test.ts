@@ -6,7 +6,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { processTestTimeoutMs, spawnServiceProcess } from "../test-support/service-process.js";
 
-const adminUrl = process.env["TEST_DATABASE_URL"];
+const adminUrl = process.env["TEST_DATABASE_URL"] || undefined;
 
 async function asAdmin(database: string, ...statements: string[]): Promise<void> {
   const url = new URL(adminUrl ?? "");
