@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServiceContext } from "../context.js";
+import { CarFeed } from "../feed/car-feed.js";
+import { createCarFeedReader } from "../feed/car-feed.repository.js";
+import { readCarQuery, readLanguage } from "../feed/car-query.js";
 import { requireUserId } from "../http/current-user.js";
 import { formFields } from "../http/form-fields.js";
 import { limitAccountWrites, rateLimit } from "../http/rate-limit.js";
-import { CarFeed } from "./car-feed.js";
-import { createCarFeedReader } from "./car-feed.repository.js";
 import { queueMatchMails } from "./car-matches.js";
-import { readCarQuery, readLanguage } from "./car-query.js";
 import { carItem, ownCarItems, readCarId } from "./car-records.js";
 import { closeReport } from "./close-car.js";
 import { deleteReport } from "./delete-car.js";

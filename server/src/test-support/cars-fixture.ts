@@ -1,9 +1,9 @@
 import type { LightMyRequestResponse } from "fastify";
 import { sql } from "kysely";
 import { expect } from "vitest";
-import type { CarItem } from "../cars/car-item.js";
 import type { OwnCarItem } from "../cars/car-records.js";
 import type { CarValues } from "../cars/cars.repository.js";
+import type { CarItem } from "../feed/car-item.js";
 import { freshAddress } from "./accounts-fixture.js";
 import type { TestService } from "./test-service.js";
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bumpCounts, closeCar, deleteCar, insertCar } from "../cars/cars.repository.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
 import { createTestUser } from "../test-support/users-fixture.js";
 import { CarFeed } from "./car-feed.js";
@@ -9,7 +10,6 @@ import {
   type PagePosition,
 } from "./car-feed.repository.js";
 import type { CarFilter } from "./car-query.js";
-import { bumpCounts, closeCar, deleteCar, insertCar } from "./cars.repository.js";
 import { RankAnchors } from "./rank-anchors.js";
 
 let service: TestService;

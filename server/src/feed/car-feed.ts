@@ -49,7 +49,7 @@ function filterKey(filter: CarFilter): string {
 const walkAlways = 20_000;
 /** Up to this many reports read in order, a page is read on the thread that asks (see sqliteRunner). */
 const walkInline = 3000;
-/** What a report handed over by a trigram index costs against one read in date order (SQLite: about 2 µs against 0.33 µs). */
+/** What a report handed over by a trigram index costs against one read in date order (SQLite; bench/README.md). */
 const lookupCost = 6;
 
 export interface CarFeedOptions {
@@ -94,8 +94,8 @@ export class CarFeed {
     this.counts = new CountCache(context.now, () => reader.version(), {
       onError: (error) => onError(error, "counting a search's matches"),
     });
-    // A deep page walks half the spacing on average (about 0.07 µs an entry on SQLite); 100 keeps that
-    // below the cost of reading the page's rows, for 10,000 keys per million reports, taken in about 0.15 s.
+    // A deep page walks half the spacing on average; 100 keeps that below the cost of reading the page's
+    // rows, for 10,000 keys per million reports (figures in bench/README.md).
     const spacing = options.anchorSpacing ?? 100;
     this.anchoredFrom = options.anchoredFrom ?? 2 * spacing;
     // Independent of the spacing: newer rows are counted by every check, and the anchors are taken again

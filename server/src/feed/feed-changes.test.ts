@@ -1,5 +1,8 @@
 import SQLite from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closeReport } from "../cars/close-car.js";
+import { deleteReport } from "../cars/delete-car.js";
+import { saveCar } from "../cars/save-car.js";
 import { reportForm } from "../test-support/cars-fixture.js";
 import { startTestService, type TestService, testDialect } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
@@ -7,9 +10,6 @@ import { CarFeed } from "./car-feed.js";
 import { type CarFeedReader, createCarFeedReader, type TextPlan } from "./car-feed.repository.js";
 import type { CarItem } from "./car-item.js";
 import { readCarQuery } from "./car-query.js";
-import { closeReport } from "./close-car.js";
-import { deleteReport } from "./delete-car.js";
-import { saveCar } from "./save-car.js";
 
 let service: TestService;
 let user: TestUser;

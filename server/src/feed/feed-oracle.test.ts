@@ -3,6 +3,7 @@ import fc from "fast-check";
 import type { FastifyInstance } from "fastify";
 import { type Kysely, type RawBuilder, sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
+import { recountCars } from "../cars/cars.repository.js";
 import { loadConfig } from "../config.js";
 import { createContext, type ServiceContext } from "../context.js";
 import type { DatabaseHandle, DialectName } from "../db/database.js";
@@ -19,7 +20,6 @@ import { startTestService, type TestService, testDialect } from "../test-support
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
 import { normalisePlate, normaliseText } from "../text/normalise.js";
 import { type CarItem, type CarItemRow, typeNames } from "./car-item.js";
-import { recountCars } from "./cars.repository.js";
 
 /*
  * The feed against a plain query. Random saves, edits, closes, deletes, photos and reporter renames go

@@ -2,6 +2,7 @@ import type SQLite from "better-sqlite3";
 import type pg from "pg";
 import type { NativeDatabase } from "../db/database.js";
 import { postgresPool } from "../db/postgres-pool.js";
+import { createSearchThread } from "../db/sqlite-search-thread.js";
 import type { WriteCount } from "../db/sqlite-writer.js";
 import {
   countStatement,
@@ -21,7 +22,6 @@ import {
 } from "./car-feed-statements.js";
 import type { CarItemRow } from "./car-item.js";
 import type { CarFilter } from "./car-query.js";
-import { createSearchThread } from "./sqlite-search-thread.js";
 
 /** How a text search's page is read on SQLite, as CarFeed weighs it. */
 export interface TextPlan {
@@ -147,8 +147,8 @@ function sqliteRunner(
     }
     let found = prepared.get(statement.key);
     if (!found) {
-      // Rows come as arrays and are made objects here: the driver's own objects cost about twice as much
-      // (for a page of eight reports, more than reading them).
+      // Rows come as arrays and are made objects here: the driver's own objects cost more than reading a
+      // page of eight reports.
       const raw = reader.prepare(statement.text).raw(true);
       found = { statement: raw, columns: raw.columns().map((column) => column.name) };
       prepared.set(statement.key, found);

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { insertCar } from "../cars/cars.repository.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
 import { createTestUser } from "../test-support/users-fixture.js";
 import { type CarFeedReader, createCarFeedReader } from "./car-feed.repository.js";
 import type { CarFilter } from "./car-query.js";
-import { insertCar } from "./cars.repository.js";
 
 /**
  * A plate search is answered by one counted statement on PostgreSQL and by a count plus a page elsewhere;
