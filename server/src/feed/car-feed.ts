@@ -77,10 +77,12 @@ export class CarFeed {
   private readonly found: ReplyCache<FoundPage & { json: Partial<Record<Language, Buffer>> }>;
   private allReports: { at: number; total: number } | undefined;
   /**
-   * PostgreSQL: when each writer (by the authorization its writes carried) last changed reports in this
-   * process, as the count of replies begun by then (`ReplyCache.makingsBegun`): read-your-writes.
+   * When each writer (by the authorization its writes carried) last changed reports in this process, and
+   * the count of replies begun by then (`ReplyCache.makingsBegun`): read-your-writes.
    */
-  private readonly ownWrites = new LRUCache<string, { at: number; making: number }>({ max: 10_000 });
+  private readonly ownWrites = new LRUCache<string, { at: number; making: number; counting: number }>({
+    max: 10_000,
+  });
 
   constructor(
     private readonly context: ServiceContext,
@@ -89,11 +91,17 @@ export class CarFeed {
   ) {
     this.uploads = mediaUrl(context.config, "");
     const onError = options.onError ?? (() => {});
-    this.found = new ReplyCache(context.now, () => reader.version());
-    // SQLite: a total is exact, counted again once the data version moves; PostgreSQL: a few seconds old.
-    this.counts = new CountCache(context.now, () => reader.version(), {
+    // A search's total is counted again after five seconds, and served up to thirty while a count runs:
+    // on SQLite the counts of the mixed reads' searches cost 2.8 s per round on 1,000,000 reports, which
+    // every save would start over (bench/README.md, "The read model").
+    this.counts = new CountCache(context.now, {
+      freshMs: 5000,
+      staleMs: 30_000,
       onError: (error) => onError(error, "counting a search's matches"),
     });
+    // SQLite: a reply goes when the data version moves, and lives no longer than its total is fresh.
+    const sqlite = reader.version() !== undefined;
+    this.found = new ReplyCache(context.now, () => reader.version(), sqlite ? 5000 : 500);
     // A deep page walks half the spacing on average; 100 keeps that below the cost of reading the page's
     // rows, for 10,000 keys per million reports (figures in bench/README.md).
     const spacing = options.anchorSpacing ?? 100;
@@ -125,7 +133,7 @@ export class CarFeed {
     const recent = write && this.context.now() - write.at < this.counts.staleMs ? write : undefined;
     const found = await this.found.get(
       key,
-      async () => ({ ...(await this.find(query, recent?.at)), json: {} }),
+      async () => ({ ...(await this.find(query, recent?.counting)), json: {} }),
       recent?.making,
     );
     const made = found.json[query.language];
@@ -138,14 +146,18 @@ export class CarFeed {
 
   /**
    * Called after this process changed reports, with the authorization of the request that made the change.
-   * On SQLite the data version tells every reply that it is out of date, so nothing is to be done. On
-   * PostgreSQL a kept reply lives half a second, and a search's total a few seconds, whoever's write they
-   * miss, except for the writer (read-your-writes): its next replies, and the totals they carry, are made
-   * again if they were begun before its write, and then kept for everyone.
+   * A search's total lives a few seconds whoever's write it misses, and on PostgreSQL a kept reply half a
+   * second (on SQLite the data version drops every reply at once), except for the writer (read-your-writes):
+   * its next replies, and the totals they carry, are made again if they were begun before its write, and
+   * then kept for everyone.
    */
   changed(writer?: string): void {
-    if (writer === undefined || this.reader.version() !== undefined) return;
-    this.ownWrites.set(writer, { at: this.context.now(), making: this.found.makingsBegun });
+    if (writer === undefined) return;
+    this.ownWrites.set(writer, {
+      at: this.context.now(),
+      making: this.found.makingsBegun,
+      counting: this.counts.countsBegun,
+    });
   }
 
   /** Resolves once background work (rank anchors) is done; for tests. */
@@ -159,8 +171,8 @@ export class CarFeed {
   }
 
   /** A page's rows and the total over all pages, in no language yet. */
-  /** `writtenAt`: when the asker last wrote (PostgreSQL), whose own writes its totals must show. */
-  private async find(query: Omit<CarQuery, "language">, writtenAt?: number): Promise<FoundPage> {
+  /** `written`: the counts begun when the asker last wrote (`countsBegun`), whose writes its totals show. */
+  private async find(query: Omit<CarQuery, "language">, written?: number): Promise<FoundPage> {
     const { filter, offset, limit } = query;
     const scope = counterScope(filter);
     let rows: CarFeedRow[];
@@ -181,7 +193,7 @@ export class CarFeed {
       rows = searched;
       total = rows[0]?.overall ?? 0;
     } else {
-      total = await this.count(filter, writtenAt);
+      total = await this.count(filter, written);
       // Past the last match there is nothing to read; walking the index there would cost the most of all.
       rows =
         offset >= total
@@ -205,8 +217,8 @@ export class CarFeed {
     return rows.map((row) => toCarItem(row, catalogue, language, total, (name) => this.mediaUrl(name)));
   }
 
-  private count(filter: CarFilter, writtenAt?: number): Promise<number> {
-    return this.counts.get(filterKey(filter), () => this.reader.count(filter), writtenAt);
+  private count(filter: CarFilter, written?: number): Promise<number> {
+    return this.counts.get(filterKey(filter), () => this.reader.count(filter), written);
   }
 
   /**

@@ -32,7 +32,7 @@ describe("CountCache", () => {
   it("serves a recent total while a newer one is counted, and waits once it is too old", async () => {
     let now = 0;
     const count = deferredCount();
-    const cache = new CountCache(() => now, undefined, { freshMs: 2000, staleMs: 8000 });
+    const cache = new CountCache(() => now, { freshMs: 2000, staleMs: 8000 });
     const first = cache.get("k", count.compute);
     count.calls[0]!(1);
     await first;
@@ -65,7 +65,7 @@ describe("CountCache", () => {
     let now = 0;
     const logged: unknown[] = [];
     const count = deferredCount();
-    const cache = new CountCache(() => now, undefined, { onError: (error) => logged.push(error) });
+    const cache = new CountCache(() => now, { onError: (error) => logged.push(error) });
     const waited = cache.get("k", count.compute);
     count.failures[0]!(new Error("first"));
     await expect(waited).rejects.toThrow("first");
@@ -82,39 +82,26 @@ describe("CountCache", () => {
     await vi.waitFor(() => expect(logged).toEqual([background]));
   });
 
-  it("with a data version, keeps a total exactly while the version stays, and counts again once it moves", async () => {
-    let version = 1;
-    let now = 0;
+  it("counts again for a writer whose write came after a total was counted, and keeps that for everyone", async () => {
     const count = deferredCount();
-    const cache = new CountCache(
-      () => now,
-      () => version,
-    );
-    const first = [cache.get("k", count.compute), cache.get("k", count.compute)];
+    const cache = new CountCache(() => 0, { freshMs: 2000, staleMs: 8000 });
+    const first = cache.get("k", count.compute);
     count.calls[0]!(10);
-    expect(await Promise.all(first)).toEqual([10, 10]);
-    // Age does not matter: only the version does.
-    now = 60_000;
-    expect(await cache.get("k", count.compute)).toBe(10);
-    expect(count.calls).toHaveLength(1);
+    await first;
 
-    version = 2;
-    const again = cache.get("k", count.compute);
+    // Fresh for everyone else, but counted before the write: the writer waits for a new count.
+    const write = cache.countsBegun;
+    const writers = [cache.get("k", count.compute, write), cache.get("k", count.compute, write)];
     expect(count.calls).toHaveLength(2);
     count.calls[1]!(11);
-    expect(await again).toBe(11);
-    // A count that fails at a version is not kept: the next request counts again.
-    version = 3;
-    const failed = cache.get("k", count.compute);
-    count.failures[2]!(new Error("database gone"));
-    await expect(failed).rejects.toThrow("database gone");
-    const retried = cache.get("k", count.compute);
-    count.calls[3]!(12);
-    expect(await retried).toBe(12);
+    expect(await Promise.all(writers)).toEqual([11, 11]);
+    expect(await cache.get("k", count.compute)).toBe(11);
+    expect(await cache.get("k", count.compute, write)).toBe(11);
+    expect(count.calls).toHaveLength(2);
   });
 
   it("holds a bounded number of totals, dropping the one touched longest ago", async () => {
-    const cache = new CountCache(() => 0, undefined, { maxEntries: 2 });
+    const cache = new CountCache(() => 0, { maxEntries: 2 });
     let computed = 0;
     const compute = async () => ++computed;
     await cache.get("a", compute);

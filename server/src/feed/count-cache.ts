@@ -2,19 +2,20 @@ import { LRUCache } from "lru-cache";
 
 interface Entry {
   value?: number;
-  version: number | undefined;
   at: number;
+  /** The count's place among all this cache has begun (see `countsBegun`). */
+  counting: number;
   pending?: Promise<number>;
-  /** When `pending` began. */
-  pendingAt?: number;
+  /** `pending`'s place among the counts begun. */
+  pendingCounting?: number;
   /** Whether a request waits for `pending`: then its failure is that request's, otherwise `onError`'s. */
   awaited?: boolean;
 }
 
 export interface CountCacheOptions {
-  /** A total is counted again after this long (without a data version). */
+  /** A total is counted again after this long. */
   freshMs?: number;
-  /** A total this old is no longer served while a newer one is being counted (without a data version). */
+  /** A total this old is no longer served while a newer one is being counted. */
   staleMs?: number;
   maxEntries?: number;
   /** Failures of a count that no request waited for (a stale total was served meanwhile). */
@@ -23,21 +24,21 @@ export interface CountCacheOptions {
 
 /**
  * Totals of filtered feed searches, shared by the requests of one process, with single-flight: a count over
- * many reports is the one costly part of a search. Where the database has a data version (SQLite), a total
- * is exact: kept until the version moves. Otherwise (PostgreSQL) it is counted again after `freshMs`, served
- * meanwhile up to `staleMs`, so that no request waits for a count whenever writes come faster than counts.
+ * many reports is the one costly part of a search (a colour's, on 1,000,000 reports, about as long as a
+ * hundred pages). A total is counted again after `freshMs`, and served meanwhile up to `staleMs`, so that no
+ * request waits for a count whenever writes come faster than counts finish.
  */
 export class CountCache {
   /** Read with `peek`, so the total touched longest ago is the first to go when the cache is full. */
   private readonly entries: LRUCache<string, Entry>;
   private readonly freshMs: number;
-  /** How old a total served may be (without a data version). */
+  /** How old a total served may be. */
   readonly staleMs: number;
   private readonly onError: (error: unknown) => void;
+  private countings = 0;
 
   constructor(
     private readonly now: () => number,
-    private readonly version: () => number | undefined = () => undefined,
     options: CountCacheOptions = {},
   ) {
     this.freshMs = options.freshMs ?? 2000;
@@ -47,61 +48,58 @@ export class CountCache {
   }
 
   /**
-   * The total for `key`. `after` (a time, without a data version): a total counted since no later than then
-   * is not served, but counted again and waited for (read-your-writes for a writer), and kept for everyone.
+   * The total for `key`. `after` (a place taken from `countsBegun`): a total whose count began by then is
+   * not served, but counted again and waited for (read-your-writes for a writer), and kept for everyone.
    */
   get(key: string, compute: () => Promise<number>, after?: number): Promise<number> {
-    const version = this.version();
     const entry = this.entries.peek(key);
-    if (version === undefined && after !== undefined && entry && entry.at <= after) {
-      if (entry.pending && (entry.pendingAt ?? 0) > after) {
+    if (after !== undefined && entry && entry.counting <= after) {
+      if (entry.pending && (entry.pendingCounting ?? 0) > after) {
         entry.awaited = true;
         return entry.pending;
       }
-      return this.refresh(key, compute, undefined, true);
-    }
-    if (version !== undefined) {
-      if (entry?.version === version) return entry.pending ?? Promise.resolve(entry.value!);
-      return this.refresh(key, compute, version, true);
+      return this.refresh(key, compute, true);
     }
     const age = entry?.value === undefined ? Number.POSITIVE_INFINITY : this.now() - entry.at;
     if (entry?.value !== undefined && age < this.freshMs) return Promise.resolve(entry.value);
-    const pending = entry?.pending ?? this.refresh(key, compute, undefined, false);
+    const pending = entry?.pending ?? this.refresh(key, compute, false);
     if (entry?.value !== undefined && age < this.staleMs) return Promise.resolve(entry.value);
     const current = this.entries.peek(key);
     if (current?.pending === pending) current.awaited = true;
     return pending;
   }
 
-  private refresh(
-    key: string,
-    compute: () => Promise<number>,
-    version: number | undefined,
-    awaited: boolean,
-  ): Promise<number> {
+  /** How many counts have begun: one whose place is at most the number taken at some moment began before it. */
+  get countsBegun(): number {
+    return this.countings;
+  }
+
+  private refresh(key: string, compute: () => Promise<number>, awaited: boolean): Promise<number> {
     const previous = this.entries.peek(key);
     const started = this.now();
+    this.countings += 1;
+    const counting = this.countings;
     const pending: Promise<number> = compute().then(
       (value) => {
         if (this.entries.peek(key)?.pending === pending)
-          this.entries.set(key, { value, version, at: started });
+          this.entries.set(key, { value, at: started, counting });
         return value;
       },
       (error: unknown) => {
         const current = this.entries.peek(key);
         if (current?.pending === pending) {
-          if (current.value === undefined || version !== undefined) this.entries.delete(key);
+          if (current.value === undefined) this.entries.delete(key);
           else delete current.pending;
         }
         throw error;
       },
     );
     const entry: Entry = {
-      ...(previous?.value === undefined || version !== undefined ? {} : { value: previous.value }),
-      version,
+      ...(previous?.value === undefined ? {} : { value: previous.value }),
       at: previous?.at ?? 0,
+      counting: previous?.counting ?? 0,
       pending,
-      pendingAt: started,
+      pendingCounting: counting,
       awaited,
     };
     this.entries.set(key, entry);

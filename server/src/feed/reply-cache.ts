@@ -13,9 +13,8 @@ interface Entry<Value> {
  * Finished feed replies (or what they are made of: a page read once for both languages), shared by the
  * requests of one process, with single-flight: concurrent requests for a reply not yet made share its making.
  *
- * Where the database tells this process that any connection has committed (`version`, SQLite's
- * data_version), a reply is reused until the version moves, and every reply goes at once then. Where it
- * cannot (PostgreSQL), a reply lives `ttlMs`.
+ * A reply lives `ttlMs` at most. Where the database tells this process that any connection has committed
+ * (`version`, SQLite's data_version), every reply also goes at once when the version moves.
  */
 export class ReplyCache<Value extends object = Buffer> {
   /**
@@ -29,7 +28,7 @@ export class ReplyCache<Value extends object = Buffer> {
     private readonly now: () => number,
     /** The current data version, or undefined when the database offers none. */
     private readonly version: () => number | undefined,
-    /** How long a reply lives where the database offers no version. */
+    /** How long a reply lives at most. */
     readonly ttlMs = 500,
     maxEntries = 500,
   ) {
@@ -73,7 +72,6 @@ export class ReplyCache<Value extends object = Buffer> {
   }
 
   private isCurrent(entry: Entry<Value>, version: number | undefined): boolean {
-    if (version !== undefined) return entry.version === version;
-    return this.now() - entry.at < this.ttlMs;
+    return entry.version === version && this.now() - entry.at < this.ttlMs;
   }
 }
