@@ -111,9 +111,10 @@ export interface CarFeedReader {
 
 /**
  * Runs a statement and returns its rows; each dialect keeps its prepared statements its own way. `inline`:
- * the caller knows the statement to be cheap, whatever its kind.
+ * the caller knows the statement to be cheap, whatever its kind; `count`: a search's count (SQLite: on a
+ * thread of its own).
  */
-type Runner = <Row>(statement: Statement, inline?: boolean) => Promise<Row[]>;
+type Runner = <Row>(statement: Statement, inline?: boolean, count?: boolean) => Promise<Row[]>;
 
 /** Rows read as arrays, as objects keyed by their column names (a later column of the same name wins). */
 function asObjects<Row>(rows: readonly (readonly unknown[])[], columns: readonly string[]): Row[] {
@@ -144,9 +145,15 @@ function sqliteRunner(
   const thread = reader.memory
     ? undefined
     : createSearchThread(reader.name, (error) => onError(error, "the search thread"));
-  const run = async <Row>(statement: Statement, inline = false) => {
-    if (thread && statement.planEachTime && !inline) {
-      return (await thread.all(statement.key, statement.text, statement.params)) as Row[];
+  // Counts on a thread of their own: every few seconds the searches' totals are counted again (seconds of
+  // work on 1,000,000 reports), and the pages queued behind them waited that long.
+  const countThread = reader.memory
+    ? undefined
+    : createSearchThread(reader.name, (error) => onError(error, "the count thread"), "count");
+  const run = async <Row>(statement: Statement, inline = false, count = false) => {
+    const lane = count ? countThread : thread;
+    if (lane && statement.planEachTime && !inline) {
+      return (await lane.all(statement.key, statement.text, statement.params)) as Row[];
     }
     let found = prepared.get(statement.key);
     if (!found) {
@@ -173,7 +180,13 @@ function sqliteRunner(
     }
     return turn.version;
   };
-  return { run, version, close: async () => thread?.close() };
+  return {
+    run,
+    version,
+    close: async () => {
+      await Promise.all([thread?.close(), countThread?.close()]);
+    },
+  };
 }
 
 /**
@@ -291,7 +304,7 @@ export function createCarFeedReader(
       return rows.map((row) => ({ ...row, overall: Number(row.overall) }));
     },
     async count(filter) {
-      const [row] = await run<{ total: number }>(countStatement(dialect, filter));
+      const [row] = await run<{ total: number }>(countStatement(dialect, filter), false, true);
       return Number(row?.total ?? 0);
     },
     images: (carId) => run<CarImageRow>(imagesStatement(dialect, carId)),

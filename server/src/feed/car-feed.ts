@@ -91,14 +91,14 @@ export class CarFeed {
   ) {
     this.uploads = mediaUrl(context.config, "");
     const onError = options.onError ?? (() => {});
-    // A search's total is counted again after five seconds, and served up to thirty while a count runs:
-    // on SQLite the counts of the mixed reads' searches cost 2.8 s per round on 1,000,000 reports, which
-    // every save would start over (bench/README.md, "The read model").
-    this.counts = new CountCache(context.now, {
-      freshMs: 5000,
-      staleMs: 30_000,
-      onError: (error) => onError(error, "counting a search's matches"),
-    });
+    // A search's total is counted again after five seconds (on SQLite only once the data version moved),
+    // and served up to thirty while a count runs: on SQLite the counts of the mixed reads' searches cost
+    // 2.8 s per round on 1,000,000 reports, which every save would start over (bench/README.md).
+    this.counts = new CountCache(
+      context.now,
+      { freshMs: 5000, staleMs: 30_000, onError: (error) => onError(error, "counting a search's matches") },
+      () => reader.version(),
+    );
     // SQLite: a reply goes when the data version moves, and lives no longer than its total is fresh.
     const sqlite = reader.version() !== undefined;
     this.found = new ReplyCache(context.now, () => reader.version(), sqlite ? 5000 : 500);

@@ -100,6 +100,32 @@ describe("CountCache", () => {
     expect(count.calls).toHaveLength(2);
   });
 
+  it("with a data version, counts again only once the version moved and the total is no longer fresh", async () => {
+    let now = 0;
+    let version = 1;
+    const count = deferredCount();
+    const cache = new CountCache(
+      () => now,
+      { freshMs: 2000, staleMs: 8000 },
+      () => version,
+    );
+    const first = cache.get("k", count.compute);
+    count.calls[0]!(10);
+    await first;
+    now = 60_000;
+    expect(await cache.get("k", count.compute)).toBe(10);
+    expect(count.calls).toHaveLength(1);
+    version = 2;
+    const late = cache.get("k", count.compute);
+    expect(count.calls).toHaveLength(2);
+    count.calls[1]!(11);
+    expect(await late).toBe(11);
+    now = 61_000;
+    version = 3;
+    expect(await cache.get("k", count.compute)).toBe(11);
+    expect(count.calls).toHaveLength(2);
+  });
+
   it("holds a bounded number of totals, dropping the one touched longest ago", async () => {
     const cache = new CountCache(() => 0, { maxEntries: 2 });
     let computed = 0;

@@ -3,6 +3,8 @@ import { LRUCache } from "lru-cache";
 interface Entry {
   value?: number;
   at: number;
+  /** The data version the count began at, where the database has one. */
+  version?: number | undefined;
   /** The count's place among all this cache has begun (see `countsBegun`). */
   counting: number;
   pending?: Promise<number>;
@@ -25,7 +27,8 @@ export interface CountCacheOptions {
 /**
  * Totals of filtered feed searches, shared by the requests of one process, with single-flight: a count over
  * many reports is the one costly part of a search (a colour's, on 1,000,000 reports, about as long as a
- * hundred pages). A total is counted again after `freshMs`, and served meanwhile up to `staleMs`, so that no
+ * hundred pages). A total is counted again after `freshMs` (where the database has a data version, only
+ * if the version moved since: until then it is exact), and served meanwhile up to `staleMs`, so that no
  * request waits for a count whenever writes come faster than counts finish.
  */
 export class CountCache {
@@ -40,6 +43,8 @@ export class CountCache {
   constructor(
     private readonly now: () => number,
     options: CountCacheOptions = {},
+    /** The database's data version (SQLite), or undefined where it has none. */
+    private readonly version: () => number | undefined = () => undefined,
   ) {
     this.freshMs = options.freshMs ?? 2000;
     this.staleMs = options.staleMs ?? 8000;
@@ -61,7 +66,9 @@ export class CountCache {
       return this.refresh(key, compute, true);
     }
     const age = entry?.value === undefined ? Number.POSITIVE_INFINITY : this.now() - entry.at;
-    if (entry?.value !== undefined && age < this.freshMs) return Promise.resolve(entry.value);
+    const version = this.version();
+    const unchanged = version !== undefined && entry?.version === version;
+    if (entry?.value !== undefined && (age < this.freshMs || unchanged)) return Promise.resolve(entry.value);
     const pending = entry?.pending ?? this.refresh(key, compute, false);
     if (entry?.value !== undefined && age < this.staleMs) return Promise.resolve(entry.value);
     const current = this.entries.peek(key);
@@ -77,12 +84,13 @@ export class CountCache {
   private refresh(key: string, compute: () => Promise<number>, awaited: boolean): Promise<number> {
     const previous = this.entries.peek(key);
     const started = this.now();
+    const version = this.version();
     this.countings += 1;
     const counting = this.countings;
     const pending: Promise<number> = compute().then(
       (value) => {
         if (this.entries.peek(key)?.pending === pending)
-          this.entries.set(key, { value, at: started, counting });
+          this.entries.set(key, { value, at: started, counting, version });
         return value;
       },
       (error: unknown) => {
@@ -97,6 +105,7 @@ export class CountCache {
     const entry: Entry = {
       ...(previous?.value === undefined ? {} : { value: previous.value }),
       at: previous?.at ?? 0,
+      version: previous?.version,
       counting: previous?.counting ?? 0,
       pending,
       pendingCounting: counting,
