@@ -7,7 +7,7 @@ export default defineConfig({
         test: {
           name: "app",
           root: "app",
-          include: ["src/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "install/**/*.test.ts"],
           environment: "happy-dom",
         },
       },

@@ -1,7 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
+import { serwist } from "@serwist/vite";
 import { defineConfig, type Plugin } from "vite";
+import { webAppFiles } from "./install/web-app";
 
 const pagesDir = path.resolve(import.meta.dirname, "pages");
 
@@ -74,7 +76,31 @@ export default defineConfig({
   root: "pages",
   base: "./",
   publicDir: false,
-  plugins: [copyPictures(), preloadDefaultLanguageSheets(), precompress()],
+  plugins: [
+    copyPictures(),
+    preloadDefaultLanguageSheets(),
+    webAppFiles(),
+    precompress(),
+    serwist({
+      swSrc: "../sw/service-worker.ts",
+      swDest: "sw.js",
+      swUrl: "sw.js",
+      rollupFormat: "iife",
+      // Filled in from the build's own output folder, which a release build moves elsewhere (--outDir).
+      globDirectory: "",
+      integration: {
+        configureOptions(viteConfig, options) {
+          options.globDirectory = path.resolve(viteConfig.root, viteConfig.build.outDir);
+        },
+      },
+      // What the app needs to start and to show every page offline. The video converter (about 400 KB gzipped)
+      // stays out: a video cannot be sent without a connection anyway, and a first visit on a poor line should
+      // not wait behind it. The icons are the browser's business, fetched when it installs the app.
+      globPatterns: ["**/*.{html,js,css,png,jpg,svg,webmanifest}"],
+      globIgnores: ["**/mediabunny-*.js", "icons/**", "sw.js"],
+      maximumFileSizeToCacheInBytes: 200_000,
+    }),
+  ],
   build: {
     outDir: "../dist",
     emptyOutDir: true,

@@ -78,6 +78,8 @@ async function checkFeedAnswer(url: string, token: string): Promise<void> {
 
 interface Samples {
   app: PageRun[];
+  /** The app's second visit, started from its service worker's caches. */
+  appAgain: PageRun[];
   landingFloor: PageRun[];
   feedFloor: PageRun[];
 }
@@ -87,7 +89,7 @@ async function measure(
   urls: Record<keyof Samples, string>,
   storage: Record<string, string>,
 ) {
-  const samples: Samples = { app: [], landingFloor: [], feedFloor: [] };
+  const samples: Samples = { app: [], appAgain: [], landingFloor: [], feedFloor: [] };
   const kinds = {
     app: () =>
       runPage(browser, urls.app, {
@@ -95,6 +97,14 @@ async function measure(
         probe: { app: true },
         marks: ["landingShown", "feedEntry", "feedShown"],
         timeoutMs,
+      }),
+    appAgain: () =>
+      runPage(browser, urls.app, {
+        storage,
+        probe: { app: true },
+        marks: ["landingShown"],
+        timeoutMs,
+        secondVisit: true,
       }),
     landingFloor: () =>
       runPage(browser, urls.landingFloor, { probe: { app: false }, marks: ["landingShown"], timeoutMs }),
@@ -167,6 +177,7 @@ async function main(): Promise<void> {
     );
     const urls = {
       app: front.url,
+      appAgain: front.url,
       landingFloor: `${front.url}floor-landing.html`,
       feedFloor: `${front.url}floor-feed.html`,
     };
@@ -196,16 +207,13 @@ async function main(): Promise<void> {
         .map((r) => new URL(r.url).pathname);
       if (others.length) notes.push(`other requests of the app's feed: ${others.join(", ")}`);
     }
-    const incomplete = [...samples.app, ...samples.landingFloor, ...samples.feedFloor].filter(
-      (run) => run.missing.length,
-    );
+    const allRuns = [...samples.app, ...samples.appAgain, ...samples.landingFloor, ...samples.feedFloor];
+    const incomplete = allRuns.filter((run) => run.missing.length);
     if (incomplete.length) {
       const missing = [...new Set(incomplete.flatMap((run) => run.missing))].join(", ");
       notes.push(`${incomplete.length} runs ended without: ${missing} (see the log above)`);
     }
-    const errors = [...samples.app, ...samples.landingFloor, ...samples.feedFloor].flatMap(
-      (run) => run.errors,
-    );
+    const errors = allRuns.flatMap((run) => run.errors);
     if (errors.length) notes.push(`${errors.length} page errors or console errors (see the log above)`);
     notes.push(
       `${
@@ -215,6 +223,9 @@ async function main(): Promise<void> {
             ? "the service compresses JS and CSS"
             : "the service sends JS and CSS uncompressed"
       } ('wire' = bytes of the bodies received at start)`,
+      `start-up from the worker's cache: a second visit in the same context, once the first has left a service
+    worker serving the page; the same throttling, against the same cold floor (its network part is what the
+    cache saves)`,
       `start-up: navigation to the first frame with #landingPage visible, its logo decoded, all stylesheets
     loaded, the language sheet in place and (app) the screen texts applied: the language application that
     app.init() runs last; 'visible' in the breakdown is the same without the app's part`,
@@ -238,6 +249,7 @@ async function main(): Promise<void> {
           app: spread(defined(samples.app.map((run) => run.marks["landingShown"]))),
           floor: spread(defined(samples.landingFloor.map((run) => run.marks["landingShown"]))),
         },
+        startUpAgain: spread(defined(samples.appAgain.map((run) => run.marks["landingShown"]))),
         feed: {
           app: spread(defined(samples.app.map((run) => difference(run, "feedEntry", "feedShown")))),
           floor: spread(defined(samples.feedFloor.map((run) => difference(run, "feedEntry", "feedShown")))),
@@ -247,6 +259,7 @@ async function main(): Promise<void> {
         conversion: formatConversion(conversion.runs, conversion.missing),
         moments: {
           appStart: samples.app.map(startUpMoments),
+          appStartAgain: samples.appAgain.map(startUpMoments),
           floorStart: samples.landingFloor.map(startUpMoments),
           appFeed: samples.app.map(feedMoments),
           floorFeed: samples.feedFloor.map(feedMoments),

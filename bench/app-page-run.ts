@@ -1,9 +1,9 @@
 /**
  * One measured page load: a fresh browser context (empty storage), CPU and network throttled through the
  * DevTools protocol, the probe installed, and the moments it reports collected with the page's resource
- * timings.
+ * timings. A second visit first opens the page once in the same context.
  */
-import type { Browser, CDPSession } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession } from "playwright-core";
 import { installProbe, type ProbeOptions } from "./app-probe.js";
 
 /** The conditions of every run. Throughput is in SI megabits: 1.6 Mbit/s = 1.6e6 / 8 bytes per second. */
@@ -41,6 +41,12 @@ export interface PageRunOptions {
   /** Marks to wait for, in the order they come. */
   marks: readonly string[];
   timeoutMs?: number;
+  /**
+   * Measure a second visit: the page is opened once first, unthrottled, until its service worker serves it; the
+   * measured visit is a new page of the same context (same storage, same worker and its caches), throttled as
+   * usual. Without it the run is a first visit, and no service worker is let in (see `runPage`).
+   */
+  secondVisit?: boolean;
 }
 
 async function throttle(cdp: CDPSession): Promise<void> {
@@ -63,10 +69,26 @@ export function storageScript(storage: Readonly<Record<string, string>>): string
   return `for (const [key, value] of Object.entries(${JSON.stringify(storage)})) localStorage.setItem(key, value);`;
 }
 
+/** Opens `url` once and waits until a service worker serves it, so that the next visit starts from its caches. */
+async function installWorker(context: BrowserContext, url: string, timeoutMs: number): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: timeoutMs,
+  });
+  await page.close();
+}
+
 export async function runPage(browser: Browser, url: string, options: PageRunOptions): Promise<PageRun> {
-  const context = await browser.newContext({ viewport: benchConditions.viewport, serviceWorkers: "block" });
+  // DevTools throttles the page, not its service worker, whose downloads would pass unthrottled: a first visit
+  // runs without one (it registers after the page has loaded anyway).
+  const context = await browser.newContext({
+    viewport: benchConditions.viewport,
+    serviceWorkers: options.secondVisit ? "allow" : "block",
+  });
   try {
     if (options.storage) await context.addInitScript({ content: storageScript(options.storage) });
+    if (options.secondVisit) await installWorker(context, url, options.timeoutMs ?? 60_000);
     const page = await context.newPage();
     await throttle(await context.newCDPSession(page));
     const marks: Record<string, number> = {};

@@ -96,9 +96,17 @@ function startRequests(run: PageRun | undefined): string[] {
 export interface BenchFigures {
   header: string;
   startUp: { app: Spread | undefined; floor: Spread | undefined };
+  /** The app's second visit, from its service worker's caches; its floor is the cold one of `startUp`. */
+  startUpAgain: Spread | undefined;
   feed: { app: Spread | undefined; floor: Spread | undefined };
   bundle: readonly BundleFile[];
-  moments: { appStart: Moments[]; floorStart: Moments[]; appFeed: Moments[]; floorFeed: Moments[] };
+  moments: {
+    appStart: Moments[];
+    appStartAgain: Moments[];
+    floorStart: Moments[];
+    appFeed: Moments[];
+    floorFeed: Moments[];
+  };
   /** The first measured app run, whose requests are listed. */
   sampleAppRun: PageRun | undefined;
   /** The video conversion's own section, already laid out. */
@@ -109,7 +117,15 @@ export interface BenchFigures {
 /** Code that only a video needs; it must not be among the start-up files. */
 const videoOnly = /\/(mediabunny-|web-recorder-)[^/]*\.js$/;
 
-export const goals = { startUpRatio: 1.5, feedRatio: 1.2, startBytes: 60_000 } as const;
+/** The service worker's own script: the browser fetches it beside the page, and it is counted apart. */
+export const workerScript = "sw.js";
+
+export const goals = {
+  startUpRatio: 1.3,
+  startUpAgainRatio: 0.5,
+  feedRatio: 1.2,
+  startBytes: 30_000,
+} as const;
 
 function verdict(met: boolean | undefined): string {
   return met === undefined ? "not measured" : met ? "met" : "MISSED";
@@ -119,8 +135,11 @@ export function formatReport(figures: BenchFigures): string {
   const ratio = (pair: { app: Spread | undefined; floor: Spread | undefined }) =>
     pair.app && pair.floor ? pair.app.median / pair.floor.median : undefined;
   const startRatio = ratio(figures.startUp);
+  const againRatio = ratio({ app: figures.startUpAgain, floor: figures.startUp.floor });
   const feedRatio = ratio(figures.feed);
-  const atStart = figures.bundle.filter((file) => file.when === "start");
+  const worker = figures.bundle.find((file) => file.file === workerScript);
+  const appFiles = figures.bundle.filter((file) => file !== worker);
+  const atStart = appFiles.filter((file) => file.when === "start");
   const startGzip = atStart.reduce((sum, file) => sum + file.gzip, 0);
   const startWire = atStart.reduce((sum, file) => sum + (file.wire ?? 0), 0);
   const videoAtStart = atStart.filter((file) => videoOnly.test(`/${file.file}`));
@@ -140,6 +159,14 @@ export function formatReport(figures: BenchFigures): string {
       startRatio ? `${startRatio.toFixed(2)}x` : "n/a",
       `<= ${goals.startUpRatio}x`,
       verdict(startRatio === undefined ? undefined : startRatio <= goals.startUpRatio),
+    ]),
+    row([
+      "start-up from worker cache, ms",
+      formatSpread(figures.startUpAgain),
+      `${formatSpread(figures.startUp.floor)} (cold)`,
+      againRatio ? `${againRatio.toFixed(2)}x` : "n/a",
+      `<= ${goals.startUpAgainRatio}x`,
+      verdict(againRatio === undefined ? undefined : againRatio <= goals.startUpAgainRatio),
     ]),
     row([
       "feed entry to 8 pictures, ms",
@@ -170,6 +197,7 @@ export function formatReport(figures: BenchFigures): string {
     "",
     "Where the time goes (medians, ms; start-up since navigation, feed since the home page's entry)",
     momentLine("app start", figures.moments.appStart),
+    momentLine("app again", figures.moments.appStartAgain),
     momentLine("floor start", figures.moments.floorStart),
     momentLine("app feed", figures.moments.appFeed),
     momentLine("floor feed", figures.moments.floorFeed),
@@ -179,11 +207,16 @@ export function formatReport(figures: BenchFigures): string {
     "",
     "JavaScript and CSS of app/dist (KB = 1000 bytes; 'start' = requested before the landing page was ready)",
     `  ${"when".padEnd(12)}${"file".padEnd(44)}${"raw".padStart(8)}${"gzip -9".padStart(9)}${"wire".padStart(8)}`,
-    ...figures.bundle.map(
+    ...appFiles.map(
       (file) =>
         `  ${file.when.padEnd(12)}${file.file.padEnd(44)}${kb(file.raw).padStart(8)}${kb(file.gzip).padStart(9)}${(file.wire === undefined ? "" : kb(file.wire)).padStart(8)}`,
     ),
     `  ${"start total".padEnd(56)}${kb(atStart.reduce((s, f) => s + f.raw, 0)).padStart(8)}${kb(startGzip).padStart(9)}${kb(startWire).padStart(8)}`,
+    ...(worker
+      ? [
+          `  ${"apart".padEnd(12)}${`${worker.file} (the service worker)`.padEnd(44)}${kb(worker.raw).padStart(8)}${kb(worker.gzip).padStart(9)}`,
+        ]
+      : []),
   ];
   if (figures.notes.length) lines.push("", "Notes", ...figures.notes.map((note) => `  - ${note}`));
   return `${lines.join("\n")}\n`;

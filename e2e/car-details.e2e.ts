@@ -140,13 +140,10 @@ test("a full report, then a bare one that replaces everything of the first, even
   await expect(page.locator("#ShowAnimalvedioDiv")).toBeHidden();
   expect(await video.evaluate((player: HTMLVideoElement) => player.hasAttribute("src"))).toBe(false);
 
-  // This reporter keeps the number private: the call button says so and dials nothing.
-  await page.click("#btnCall");
-  const alert = page.locator("dialog.fw-dialog[open]");
-  await expect(alert.locator(".fw-dialog-title")).toHaveText("Warning");
-  await expect(alert.locator(".fw-dialog-text")).toHaveText("Phone Number Is Not Available");
+  // This reporter keeps the number private: no call is offered, and nothing is dialled.
+  await expect(page.locator("#btnCall")).toBeHidden();
+  await expect(page.locator("#btnShare")).toBeVisible();
   await expectAccessible(page);
-  await alert.getByRole("button", { name: "Ok" }).click();
   expect(dials).toEqual([]);
 
   // With a number kept, the call goes straight to the dialler. Last: a headless browser takes no more input

@@ -120,7 +120,7 @@ test.describe("paging", () => {
 test.describe("empty feed", () => {
   test.use({ expectedConsoleErrors: [/status of 500/] });
 
-  test("no reports and a failed request both show the notice, without cards or indicator", async ({
+  test("no reports show the notice; a failed request shows its failure instead, without cards or indicator", async ({
     page,
     service,
     api,
@@ -138,7 +138,8 @@ test.describe("empty feed", () => {
 
     await page.route("**/api/Car/GetCars", (route) => route.fulfill({ status: 500, body: "" }));
     await page.locator("#linkMenuIndex").dispatchEvent("click");
-    await expect(page.locator("#divNoAnimalIndex")).toBeVisible();
+    await expect(page.locator("#divIndexFailed")).toBeVisible();
+    await expect(page.locator("#divNoAnimalIndex")).toBeHidden();
     await expect(page.locator("#divAnimalContainer")).toBeHidden();
     await expect(page.locator(indicator)).toBeHidden();
     await expect(page.locator("dialog")).toHaveCount(0);

@@ -67,7 +67,7 @@ test.describe("sign-in", () => {
       await page.press(passwordField, "Enter");
 
       const dialog = page.getByRole("alertdialog");
-      await expect(dialog.locator(".fw-dialog-text")).toHaveText("خطأ في اسم المستخدم أو كلمة المرور .");
+      await expect(dialog.locator(".fw-dialog-text")).toHaveText("خطأ في اسم المستخدم أو كلمة المرور.");
       await expect(dialog.locator(".fw-dialog-title")).toHaveText("خطأ");
       await expectAccessible(page);
       await dialog.getByRole("button").click();
@@ -142,7 +142,9 @@ test("skip browses as a visitor: nothing stored, sign-in and sign-up offered, ca
   const before = await storeOf(page);
   await page.click("#btnSkip");
   await expect(page.locator("#indexPage")).toBeVisible();
-  expect(await storeOf(page)).toEqual(before);
+  // The session holds nothing new; the feed's page is kept apart, for reading offline.
+  const session = Object.entries(await storeOf(page)).filter(([key]) => !key.startsWith("savedRepl"));
+  expect(Object.fromEntries(session)).toEqual(before);
 
   await openMenu(page);
   await expect(page.locator("#linkMenuToSignIn")).toBeVisible();

@@ -51,7 +51,7 @@ test.describe("password recovery", () => {
       Password: "fresh-pass",
       ConfirmPassword: "fresh-pass",
     });
-    await expectAlert(page, "Data Changed Successfully", "Sucess");
+    await expectAlert(page, "Data Changed Successfully", "Success");
     await closeAlert(page);
     await expect(page.locator("#loginPage")).toBeVisible();
 
@@ -67,7 +67,7 @@ test.describe("password recovery", () => {
     test("a wrong code is refused and the fields keep what was typed", async ({ page, service, api }) => {
       await api.register({ userName: "sara", email: "sara@example.com" });
       await openApp(page, service.url);
-      await askForCode(page, "sara@example.com", "تم ارسال كلمة السر لبريدك الالكترونى");
+      await askForCode(page, "sara@example.com", "تم ارسال كلمة المرور لبريدك الإلكتروني");
       const code = await mailedResetCode(service.dataDir, "sara@example.com");
       const wrong = code === "000000" ? "111111" : "000000";
       await resetWith(page, wrong, "fresh-pass");
@@ -119,7 +119,7 @@ test.describe("password recovery", () => {
       await mailedResetCode(service.dataDir, "omar@example.com"),
       "omar-new",
     );
-    await expectAlert(page, "Data Changed Successfully", "Sucess");
+    await expectAlert(page, "Data Changed Successfully", "Success");
 
     expect([first["Email"], second["Email"]]).toEqual(["sara@example.com", "omar@example.com"]);
     expect(await api.token("sara", "sara-new")).toBeTruthy();
@@ -194,7 +194,7 @@ test.describe("password change", () => {
       newPassword: "fresh-pass",
       ConfirmPassword: "fresh-pass",
     });
-    await expectAlert(page, "Data Changed Successfully", "Sucess");
+    await expectAlert(page, "Data Changed Successfully", "Success");
     await expect(page.locator("#loginPage")).toBeVisible();
     for (const field of changeFields) await expect(page.locator(field)).toHaveValue("");
     await expectAccessible(page);

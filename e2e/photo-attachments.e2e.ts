@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
 import { expect, expectAccessible, test } from "./support/fixtures.js";
 import { nextUpload, openReportForm, pickPhoto, picture, watchUploads } from "./support/report-form.js";
 
@@ -41,15 +41,19 @@ async function attach(page: Page, photo: Awaited<ReturnType<typeof photos>>["A"]
   return upload;
 }
 
-test("photos A, B, C are uploaded as img.jpg and shown in that order; a fourth is uploaded, refused and leaves three", async ({
+test("photos A, B, C are uploaded as img.jpg and shown in that order; a fourth picked meanwhile is uploaded, refused and leaves three", async ({
   page,
   service,
   api,
 }) => {
   await openReportForm(page, service.url, api);
   const { A, B, C, D } = await photos(page);
+  const photoButton = page.locator("#UploadAnimalPhoto");
+  await expect(photoButton).toHaveAccessibleName("صورة السيارة \u20660 / 3\u2069");
+  // Drawn left to right in the Arabic line, so that it reads "0 / 3" and not "3 / 0".
+  expect(await photoButton.evaluate((button) => getComputedStyle(button, "::after").direction)).toBe("ltr");
 
-  for (const [count, photo] of [A, B, C].entries()) {
+  for (const [count, photo] of [A, B].entries()) {
     const { fields, status } = await attach(page, photo);
     expect(status).toBe(200);
     expect(fields.get("ImageFilename")).toBe("img.jpg");
@@ -57,7 +61,33 @@ test("photos A, B, C are uploaded as img.jpg and shown in that order; a fourth i
     expect(fields.get("ImageBase64")).toMatch(/^\/9j\//);
     await expect(thumbnails(page)).toHaveCount(count + 1);
   }
+  await expect(photoButton).toHaveAccessibleName(/2 \/ 3/);
+  await expect(photoButton).toBeEnabled();
+
+  // The third upload held back, so that a fourth photo can still be picked while it is on its way.
+  const held: Route[] = [];
+  await page.route("**/api/Users/UploadImage", (route) => {
+    if (held.length < 2) held.push(route);
+    else void route.continue();
+  });
+  await pickPhoto(page, C);
+  await expect.poll(() => held.length).toBe(1);
+  await pickPhoto(page, D);
+  await expect.poll(() => held.length).toBe(2);
+  await held[0]?.continue();
+  await expect(thumbnails(page)).toHaveCount(3);
+  await expect(photoButton).toHaveAccessibleName(/3 \/ 3/);
+  await expect(photoButton).toBeDisabled();
+  const fourth = page.waitForResponse((reply) => reply.url().endsWith("/api/Users/UploadImage"));
+  await held[1]?.continue();
+  expect((await fourth).status()).toBe(200);
+  const alert = page.locator("dialog.fw-dialog[open]");
+  await expect(alert.locator(".fw-dialog-title")).toHaveText("تنبيه");
+  await expect(alert.locator(".fw-dialog-text")).toHaveText("لا يمكنك اضافة اكثر من ثلاث صور");
+  await alert.getByRole("button", { name: "تم" }).click();
+  await expect(thumbnails(page)).toHaveCount(3);
   expect(await shownSizes(page)).toEqual([fitted.A, fitted.B, fitted.C]);
+
   const addresses = await page
     .locator("#imgContainerDiv .photo-thumb-img")
     .evaluateAll((pictures: HTMLImageElement[]) => pictures.map((p) => p.getAttribute("src")));
@@ -67,15 +97,6 @@ test("photos A, B, C are uploaded as img.jpg and shown in that order; a fourth i
   const box = await page.getByRole("button", { name: "حذف الصورة 1" }).boundingBox();
   expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
   await expectAccessible(page, attachmentArea);
-
-  const fourth = await attach(page, D);
-  expect(fourth.status).toBe(200);
-  const alert = page.locator("dialog.fw-dialog[open]");
-  await expect(alert.locator(".fw-dialog-title")).toHaveText("تنبيه");
-  await expect(alert.locator(".fw-dialog-text")).toHaveText("لا يمكنك اضافة اكثر من ثلاث صور");
-  await alert.getByRole("button", { name: "تم" }).click();
-  await expect(thumbnails(page)).toHaveCount(3);
-  expect(await shownSizes(page)).toEqual([fitted.A, fitted.B, fitted.C]);
 });
 
 test("removing the second of three photos asks first, keeps the first and third in order and frees a place", async ({

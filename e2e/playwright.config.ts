@@ -21,6 +21,9 @@ export default defineConfig({
     // The app's sheets then cut every animation and transition short, so no check reads a page half-faded in;
     // one test turns motion back on to keep the animated styles covered.
     reducedMotion: "reduce",
+    // A page that a service worker serves hides its requests from page.route(); the tests of the offline app ask
+    // for the worker themselves.
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: chromium,
       args: [

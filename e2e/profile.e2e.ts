@@ -144,7 +144,7 @@ test.describe("profile editing", () => {
     const edit = page.waitForRequest((request) => request.url().endsWith("/api/Users/EditUser"));
     await page.click("#btnUserProfileEdit");
     expect(new URLSearchParams((await edit).postData() ?? "").get("PhotoUrl")).toBe("img/NoImg.jpg");
-    await expectAlert(page, "تم تعديل البيانات بنجاح .", "");
+    await expectAlert(page, "تم تعديل البيانات بنجاح.", "");
     await closeAlert(page);
     await expect(page.locator("#txtuserImage")).toHaveAttribute("src", "img/NoImg.jpg");
     expect((await api.userInfo(token))["PhotoUrl"]).toBe("img/NoImg.jpg");
@@ -181,8 +181,12 @@ test.describe("profile editing", () => {
     await expect(page.locator("#indexPage")).toBeVisible();
     await page.locator("#divAnimalContainer .car-card").first().click();
     await expect(page.locator("#animalDetailsPage")).toBeVisible();
-    await page.click("#btnCall");
-    await expectAlert(page, "Phone Number Is Not Available", "Warning");
+    await expect(page.locator("#btnCall")).toBeHidden();
+    // Whoever reads the reports gets no number either.
+    const feed = await page.request.post(`${service.url}api/Car/GetCars`, {
+      form: { PageNumber: "1", PageSize: "8", Language: "en" },
+    });
+    expect(((await feed.json()) as { UserPhoneNumber: unknown }[])[0]?.UserPhoneNumber).toBeNull();
   });
 
   test.describe("refused", () => {

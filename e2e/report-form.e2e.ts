@@ -100,7 +100,7 @@ test("an empty report shows the four required lines in Arabic and sends nothing;
   await openApp(page, service.url, await signedInStore(api, "sara"));
   const saves = recordRequests(page, "/api/Car/save");
   await openFormFromMenu(page, "stolen");
-  await expect(page.locator("#AddAnimalPageTitle")).toHaveText("إضافة سيارة");
+  await expect(page.locator("#AddAnimalPageTitle")).toHaveText("الإبلاغ عن سيارة مسروقة");
   await expect(page.locator("#BtnAddCar")).toHaveText("إضافة سيارة");
   await expect(page.locator("#BtnAddCar .icon-download")).toHaveCount(1);
   await expect(page.locator("#selectedAnimalCity")).toHaveText("المدينة");
@@ -110,9 +110,9 @@ test("an empty report shows the four required lines in Arabic and sends nothing;
   await page.click("#BtnAddCar");
   await expect(page.locator("#lblCarsColorRequired")).toBeVisible();
   expect(await shownErrorLines(page)).toEqual([
-    { id: "lblCarCompanyRequired", text: "يجب إختيار ماركة السيارة" },
-    { id: "lblCarModelRequired", text: "يجب إختيار موديل السيارة" },
-    { id: "lblAnimalCityRequired", text: "يجب إختيار المدينة " },
+    { id: "lblCarCompanyRequired", text: "يجب اختيار ماركة السيارة" },
+    { id: "lblCarModelRequired", text: "يجب اختيار موديل السيارة" },
+    { id: "lblAnimalCityRequired", text: "يجب اختيار المدينة " },
     { id: "lblCarsColorRequired", text: "يجب ادخال لون السيارة " },
   ]);
   // The user is taken to the first field to put right.
@@ -271,15 +271,17 @@ test("each list's add button and each menu entry files its own type", async ({ p
   expect(saves.map((request) => formOf(request)["CarTypeId"])).toEqual(["2", "3", "2", "3"]);
 });
 
-test.describe("a visitor", () => {
+test.describe("a user whose sign-in has run out", () => {
   test.use({ expectedConsoleErrors: [/status of 401/] });
 
   test("can fill the form; the refused save says to sign in and keeps everything", async ({
     page,
     service,
+    api,
   }) => {
-    await openApp(page, service.url, { Language: "en" });
-    await page.click("#btnSkip");
+    const store = await signedInStore(api, "sara", { Language: "en" });
+    // The token no longer names a session (signed out elsewhere, or expired).
+    await openApp(page, service.url, { ...store, appToken: "expired-token" });
     await openFormFromMenu(page, "stolen");
     await fillRequired(page, toyota);
     await page.fill("#divPlatenumber", "ABC 123");

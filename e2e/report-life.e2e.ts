@@ -76,6 +76,12 @@ test.describe("when and what", () => {
       // Newest first: the found car leads.
       await expect(cards.locator(".report-kind")).toHaveText([texts.found, texts.stolen]);
       await expectTimeAgo(cards.first().locator(".car-card-kind time"), texts.ago);
+      // The words of the time hold no space a line may end at: an Arabic time is joined by no-break spaces.
+      const words = await cards
+        .first()
+        .locator(".car-card-kind time")
+        .evaluate((time) => time.firstChild?.textContent ?? "");
+      expect(words).toBe(language === "ar" ? texts.ago.replaceAll(" ", "\u00a0") : texts.ago);
       await expectAccessible(page);
 
       await cards.nth(1).click();
@@ -207,7 +213,7 @@ test("a found car filed with the stolen car's plate in the other script: one mai
   await expect(matches).toHaveCount(1);
   await expect(matches.locator(".report-kind")).toHaveText("تم العثور عليها");
   await expect(matches.locator(".match-where")).toContainText("ر س ط ٤٨٢١");
-  await expect(matches.locator(".match-when")).toHaveText(/^تطابق قبل ساعتين/);
+  await expect(matches.locator(".match-when")).toHaveText(/^تطابق قبل\u00a0ساعتين/);
   await expectAccessible(page);
   await matches.locator(".match-open").click();
   await expect(page.locator(details)).toBeVisible();
@@ -231,12 +237,12 @@ test("a found car filed with the stolen car's plate in the other script: one mai
   const own = page.locator(`${myReports}[data-id="${stolen}"]`);
   await own.locator(".action-recovered").click();
   await confirmDialog(page, /^هل تريد إغلاق هذا البلاغ لأن السيارة استُعيدت؟/);
-  await expect(own.locator(".my-report-state")).toHaveText(/^تمت استعادة السيارة · قبل ساعتين/);
+  await expect(own.locator(".my-report-state")).toHaveText(/^تمت استعادة السيارة · قبل\u00a0ساعتين/);
   await expect(page.locator("#myReportsNote")).toHaveText("تم إغلاق البلاغ");
   await own.locator(".my-report-open").click();
   await expect(page.locator(details)).toBeVisible();
   await expect(page.locator("#CarClosedNote")).toHaveText(
-    /^هذا البلاغ مغلق: تمت استعادة السيارة · قبل ساعتين/,
+    /^هذا البلاغ مغلق: تمت استعادة السيارة · قبل\u00a0ساعتين/,
   );
   await expectAccessible(page);
 });

@@ -2,16 +2,6 @@ import { expect, expectAccessible, pixelPng, test } from "./support/fixtures.js"
 
 const description = `Taken at night <script>window.hacked = true</script> "quoted" & <b>bold</b>`;
 
-/** Closes a report through the service, as "My reports" does. */
-async function closeReport(baseUrl: string, token: string, carId: number): Promise<void> {
-  const reply = await fetch(new URL("api/Car/Close", baseUrl), {
-    method: "POST",
-    headers: { authorization: `bearer ${token}`, "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ CarId: String(carId), Reason: "recovered" }).toString(),
-  });
-  if (!reply.ok) throw new Error(`close -> ${reply.status}: ${await reply.text()}`);
-}
-
 test.describe("a shared report link", () => {
   test("opens an Arabic page, right to left, with the report as text and a link into the app", async ({
     page,
@@ -44,7 +34,7 @@ test.describe("a shared report link", () => {
   test("says in English that a closed report is closed, and since when", async ({ page, api, service }) => {
     const token = await api.userWithToken("closer");
     const id = await api.saveCar(token, { CarTypeId: 2 });
-    await closeReport(service.url, token, id);
+    await api.closeCar(token, id);
 
     await page.goto(`${service.url}r/${id}?lang=en`);
     await expect(page.locator("html")).toHaveAttribute("dir", "ltr");

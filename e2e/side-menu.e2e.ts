@@ -37,10 +37,13 @@ test("a signed-in user's English menu reads from the top exactly, on the left", 
     " Add Cars Found ",
     " Add Stolen Cars ",
     "Settings",
-    "Arabic",
+    "Arabic العربية",
     "Change Password",
     "Sign Out",
   ]);
+  // The language it switches to, in its own script too, marked as such for screen readers.
+  await expect(page.getByRole("link", { name: "Arabic العربية", exact: true })).toBeVisible();
+  await expect(page.locator("#linkMenuLanguage [lang]")).toHaveAttribute("lang", "ar");
   await expect(page.locator("#MainPanal")).toHaveClass(/panel-left/);
   await expect.poll(() => panelEdges(page)).toEqual({ start: 0, end: 300 });
   await expectAccessible(page);
@@ -61,9 +64,11 @@ test("with isSocial true a signed-in user is offered no password change; the Ara
     " اضافة سيارات تم العثور عليها ",
     " اضافة سيارات مسروقة",
     "الاعدادات",
-    "الانجليزية",
+    "الانجليزية English",
     "تسجيل الخروج",
   ]);
+  await expect(page.getByRole("link", { name: "الانجليزية English", exact: true })).toBeVisible();
+  await expect(page.locator("#linkMenuLanguage [lang]")).toHaveAttribute("lang", "en");
   await expect(page.locator("#MainPanal")).toHaveClass(/panel-right/);
   await expect.poll(() => panelEdges(page)).toEqual({ start: 90, end: 390 });
   await expectAccessible(page);
@@ -83,7 +88,7 @@ test("the settings heading leaves the menu open; a visitor's menu offers sign-in
     " Add Cars Found ",
     " Add Stolen Cars ",
     "Settings",
-    "Arabic",
+    "Arabic العربية",
     "Sign In",
     "Sign Up",
   ]);
@@ -145,7 +150,7 @@ test("the language entry restarts the app in the other language, keeping the use
   await expect(page.locator("#indexPage")).toBeVisible();
   expect(await storeOf(page)).toMatchObject({ Language: "en" });
   await openMenu(page);
-  await expect(page.locator("#linkMenuLanguage")).toHaveText("Arabic");
+  await expect(page.locator("#linkMenuLanguage")).toHaveText("Arabic العربية");
   await expect(page.locator("#linkMenuToSignout")).toBeVisible();
   await expect(page.locator("#MainPanal")).toHaveClass(/panel-left/);
 });

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import type { ServiceApi } from "./support/api.js";
-import { carQuery, isCarListRequest, openApp, openMenu } from "./support/app-session.js";
+import { carQuery, isCarListRequest, openApp, openMenu, signedInStore } from "./support/app-session.js";
 import { scrollToEndAndSettle } from "./support/browsing.js";
 import { expect, expectAccessible, test } from "./support/fixtures.js";
 import { countPageCalls, formOf } from "./support/page-calls.js";
@@ -51,7 +51,7 @@ test("each list asks only for its own type and shows only those reports", async 
   await openList(page, "lostAnimals");
   await expect(page.locator(`${lists.lostAnimals.cards} .car-card`)).toHaveCount(2);
   await expect(page.locator(`${lists.lostAnimals.cards} .band-found`)).toHaveCount(0);
-  await expect(page.locator("#lostAnimalsPageTitle")).toHaveText("سيارة مسروقة");
+  await expect(page.locator("#lostAnimalsPageTitle")).toHaveText("سيارات مسروقة");
   await expectAccessible(page);
   await page.locator("#lostAnimalsPage .nav-back").click();
 
@@ -110,9 +110,9 @@ test.describe("empty lists", () => {
 
   for (const { language, stolen, found } of [
     { language: "en", stolen: "No Stolen Cars Found", found: "No Cars Found" },
-    { language: "ar", stolen: "لا يوجد سيارة مسروقة .", found: "لا يوجد سيارة تم العثور عليها ." },
+    { language: "ar", stolen: "لا يوجد سيارة مسروقة.", found: "لا يوجد سيارة تم العثور عليها." },
   ] as const) {
-    test(`show their own notice in ${language}, for no reports and for a failed request alike`, async ({
+    test(`show their own notice in ${language} for no reports, and their failure for a failed request`, async ({
       page,
       service,
     }) => {
@@ -126,8 +126,9 @@ test.describe("empty lists", () => {
 
       await page.route("**/api/Car/GetCars", (route) => route.fulfill({ status: 500, body: "" }));
       await openList(page, "needCareAnimals");
+      await expect(page.locator("#divNeedCareAnimalsFailed")).toBeVisible();
+      await expect(page.locator("#divNoneedCareFound")).toBeHidden();
       await expect(page.locator("#NoneedCareFound")).toHaveText(found);
-      await expect(page.locator("#divNoneedCareFound")).toBeVisible();
       await expect(page.locator(lists.needCareAnimals.cards)).toBeHidden();
       await expectAccessible(page);
     });
@@ -137,14 +138,16 @@ test.describe("empty lists", () => {
 test("the add button of each list files its own type, whatever the menu chose last", async ({
   page,
   service,
+  api,
 }) => {
-  await skipToHome(page, service.url);
+  await openApp(page, service.url, await signedInStore(api, "sara"));
   const form = page.locator("#AddAnimalPage");
+  const titles = { "2": "الإبلاغ عن سيارة تم العثور عليها", "3": "الإبلاغ عن سيارة مسروقة" };
   const openForm = async (from: string, type: "2" | "3") => {
     await page.click(from);
     await expect(form).toBeVisible();
     await expect(form).toHaveAttribute("data-report-type", type);
-    await expect(page.locator("#AddAnimalPageTitle")).toHaveText("إضافة سيارة");
+    await expect(page.locator("#AddAnimalPageTitle")).toHaveText(titles[type]);
   };
 
   await openMenu(page);

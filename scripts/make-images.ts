@@ -3,6 +3,7 @@
  * into app/pages. Run it after changing a drawing: `npx tsx scripts/make-images.ts` (needs Chromium at
  * /usr/bin/chromium or at CHROMIUM_PATH). The outputs are committed, so building the app never runs this.
  */
+import { readFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,23 +11,13 @@ import { chromium } from "playwright-core";
 
 const pagesDir = join(dirname(fileURLToPath(import.meta.url)), "..", "app", "pages");
 
-const brand = { navy: "#0F2D52", blue: "#1A4C8B", light: "#2E6FC4", amber: "#F5A623" };
+const brand = { navy: "#0F2D52", blue: "#1A4C8B" };
 
-/** The round badge with a car and a magnifier; drawn in a 120x120 box. */
-const emblem = `
-  <defs>
-    <linearGradient id="badge" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="${brand.light}"/><stop offset="1" stop-color="${brand.navy}"/>
-    </linearGradient>
-  </defs>
-  <circle cx="60" cy="60" r="56" fill="url(#badge)"/>
-  <circle cx="60" cy="60" r="49" fill="none" stroke="#FFFFFF" stroke-opacity="0.18" stroke-width="2"/>
-  <path fill="#FFFFFF" d="M20 76v-9c0-4 2.6-6.6 6.6-7.4l10.6-2 9.6-11.4c2.2-2.6 5-3.8 8.4-3.8h17.6c3.4 0 6.2 1.3 8.3 4l8.6 11.2 6 1.2c4 .8 6.3 3.4 6.3 7.4V76c0 2.2-1.6 3.8-3.8 3.8h-4.4a10 10 0 0 0-19.6 0H47.8a10 10 0 0 0-19.6 0h-4.4C21.6 79.8 20 78.2 20 76z"/>
-  <path fill="${brand.blue}" d="M43 57.4l7.4-8.6c1.2-1.4 2.6-2 4.4-2H61v10.6zM65 46.8h7.2c1.8 0 3.2.7 4.3 2.1l6.4 8.5H65z"/>
-  <circle cx="38" cy="79.8" r="7.6" fill="#FFFFFF"/><circle cx="38" cy="79.8" r="3.2" fill="${brand.blue}"/>
-  <circle cx="82" cy="79.8" r="7.6" fill="#FFFFFF"/><circle cx="82" cy="79.8" r="3.2" fill="${brand.blue}"/>
-  <circle cx="86" cy="34" r="11" fill="${brand.navy}" stroke="${brand.amber}" stroke-width="4.5"/>
-  <path d="M94 42l7.5 7.5" stroke="${brand.amber}" stroke-width="5.5" stroke-linecap="round"/>`;
+/** The round badge with a car and a magnifier, drawn in a 120x120 box; the app's installed icons are made from it too. */
+const emblem = readFileSync(join(pagesDir, "..", "install", "app-icon.svg"), "utf8").replace(
+  /^[\s\S]*?<svg[^>]*>|<\/svg>\s*$/g,
+  "",
+);
 
 const wordmark = (x: number, y: number, size: number, anchor: "start" | "middle") =>
   `<text x="${x}" y="${y}" text-anchor="${anchor}" font-family="Noto Sans, DejaVu Sans, sans-serif" font-weight="700"

@@ -35,6 +35,7 @@ else
 fi
 
 echo "== build"; npm run -s build
+echo "== release: made, installed with npm ci --omit=dev, started"; TEST_RELEASE=1 npx vitest run --project server src/release.test.ts
 if command -v chromium >/dev/null 2>&1 || [ -x /usr/bin/chromium ]; then
   echo "== browser tests"; npx playwright test -c e2e
 else

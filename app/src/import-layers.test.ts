@@ -27,6 +27,12 @@ const mayImport: Readonly<Record<string, readonly string[]>> = {
 /** A dynamic import whose specifier is not a plain string: the walk cannot tell where it leads. */
 const unknownTarget = "<computed>";
 
+/**
+ * The part of the repository's `contract/` folder: the declarations of the replies and forms that the app and
+ * the service share. Every part may import it, as it imports nothing; nothing else beside app/ may be imported.
+ */
+const contractPart = "@contract";
+
 /** Every module specifier a source names: imports, re-exports, dynamic imports and `import("...")` types. */
 function specifiersOf(fileName: string, text: string): string[] {
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
@@ -145,8 +151,15 @@ function importViolations(graph: ImportGraph): string[] {
         found.push(`${file} -> ${target}`);
         continue;
       }
+      if (target.startsWith("outside ")) {
+        found.push(
+          `${file} -> ${target.slice("outside ".length)}: the app may import only contract/ beside it`,
+        );
+        continue;
+      }
       const targetPart = partOf(target);
       if (targetPart === part) continue;
+      if (targetPart === contractPart) continue;
       if (!partGraph.has(part)) partGraph.set(part, new Set());
       partGraph.get(part)!.add(targetPart);
       if (!allowed.includes("*") && !allowed.includes(targetPart))
@@ -169,14 +182,28 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
+const appDir = resolve(srcDir, "..");
+const contractDir = resolve(appDir, "../contract");
 const asKey = (path: string) => relative(srcDir, path).split(sep).join("/");
+const isWithin = (dir: string, path: string) => !relative(dir, path).startsWith("..");
 
-/** The module a relative specifier names, as a key; undefined for packages and files outside app/src. */
+/**
+ * The module a relative specifier names, as a key (`@contract/...` for the shared declarations, `outside ...`
+ * for anything else beyond app/); undefined for packages and for the app's files outside app/src (styles).
+ */
 function resolveSpecifier(from: string, specifier: string): string | undefined {
   if (specifier === unknownTarget) return specifier;
   if (!specifier.startsWith(".")) return undefined;
   const target = resolve(dirname(from), specifier.replace(/[?#].*$/, ""));
-  if (relative(srcDir, target).startsWith("..")) return undefined;
+  if (isWithin(contractDir, target)) {
+    const bare = target.replace(/\.(d\.)?[jt]s$/, "");
+    const file = [`${bare}.d.ts`, `${bare}.ts`].find((candidate) => existsSync(candidate));
+    return file
+      ? `${contractPart}/${relative(contractDir, file).split(sep).join("/")}`
+      : `unresolved ${specifier}`;
+  }
+  if (!isWithin(appDir, target)) return `outside ${specifier}`;
+  if (!isWithin(srcDir, target)) return undefined;
   const candidates = [target, target.replace(/\.js$/, ".ts"), `${target}.ts`, join(target, "index.ts")];
   const file = candidates.find((candidate) => /\.ts$/.test(candidate) && existsSync(candidate));
   return file ? asKey(file) : `unresolved ${specifier}`;
@@ -239,6 +266,10 @@ describe("the import walk", () => {
     ["a page uses another page", { "accounts/a.ts": ["push/b.ts"] }],
     ["the shell uses the service", { "shell/a.ts": ["service/b.ts", "localisation/c.ts"] }],
     ["validation uses localisation", { "validation/a.ts": ["localisation/b.ts"] }],
+    [
+      "a page and the platform use the shared contract",
+      { "browsing/a.ts": ["@contract/cars.d.ts"], "platform/b.ts": ["@contract/cars.d.ts"] },
+    ],
   ])("allows: %s", (_, entries) => {
     expect(importViolations(graph(entries))).toEqual([]);
   });
@@ -258,6 +289,11 @@ describe("the import walk", () => {
     ["a folder without a rule", { "helpers/a.ts": [] }, '"helpers" has no place'],
     ["an unresolved module", { "shell/a.ts": ["unresolved ./gone"] }, "unresolved ./gone"],
     ["a computed dynamic import", { "shell/a.ts": [unknownTarget] }, unknownTarget],
+    [
+      "a module of the service",
+      { "browsing/a.ts": ["outside ../../../server/src/cars/car-item.js"] },
+      "the app may import only contract/ beside it",
+    ],
     [
       "two modules of one folder in a cycle",
       { "service/a.ts": ["service/b.ts"], "service/b.ts": ["service/a.ts"] },
@@ -280,6 +316,7 @@ describe("app/src", () => {
   it("is walked whole: every folder and its imports are seen", () => {
     expect(graph.get("main.ts")).toContain("framework/index.ts");
     expect(graph.get("browsing/car-details.ts")).toContain("browsing/slide-show.ts");
+    expect(graph.get("browsing/car-item.ts")).toContain("@contract/cars.d.ts");
     const parts = new Set([...graph.keys()].map(partOf));
     for (const part of ["framework", "platform", "service", "shell", "localisation", "browsing"])
       expect(parts).toContain(part);
@@ -287,6 +324,21 @@ describe("app/src", () => {
 
   it("imports only along the layers, without cycles", () => {
     expect(importViolations(graph)).toEqual([]);
+  });
+
+  it("shares with the service only contract/, which imports nothing but itself", () => {
+    const contractFiles = readdirSync(contractDir).filter((name) => /\.ts$/.test(name));
+    expect(contractFiles).toContain("cars.d.ts");
+    const reaching = contractFiles.flatMap((name) => {
+      const file = join(contractDir, name);
+      return specifiersOf(file, readFileSync(file, "utf8"))
+        .filter(
+          (specifier) =>
+            !specifier.startsWith(".") || !isWithin(contractDir, resolve(contractDir, specifier)),
+        )
+        .map((specifier) => `contract/${name} -> ${specifier}`);
+    });
+    expect(reaching).toEqual([]);
   });
 
   it("reaches storage and the browser's navigator only in platform/", () => {

@@ -1,50 +1,84 @@
 import { GoToLoginPage } from "./accounts/login-page";
-import { GoTochangePasswordPage, GoToforgetPassPage, GoToresetPasswordPage } from "./accounts/password-pages";
-import { GoToEditProfilePage, GoToProfilePage } from "./accounts/profile-pages";
 import { sginOut } from "./accounts/sign-out";
-import { GoTosignupPage } from "./accounts/signup-page";
-import { GoToAnimalDetailsPage } from "./browsing/car-details";
 import { GoToindexPage } from "./browsing/home-feed";
-import { GoTomyReportsPage } from "./browsing/my-reports";
 import { addressWithoutReport, openReportById, reportIdFromAddress } from "./browsing/report-link";
-import { GoTosearchPage, GoTosearchResultPage } from "./browsing/search-pages";
 import { GoTolostAnimalsPage, GoToneedCareAnimalsPage } from "./browsing/type-lists";
 import { createFrameworkApp, type PageData } from "./framework/index";
 import { CurrentLanguage } from "./localisation/current-language";
 import { Messages } from "./localisation/messages";
 import { platform } from "./platform/index";
 import { openReportForm } from "./reporting/open-report-form";
-import { GoToAddAnimalPage } from "./reporting/report-form-page";
+import { setConnectionWatcher } from "./service/offline-calls";
 import { setTransportHooks } from "./service/transport-hooks";
 import { initAd, showBannerFunc } from "./shell/ads";
 import { loadPage, setFrameworkApp, showAlert } from "./shell/app-context";
-import { readStoredLanguage, setAppLanguage } from "./shell/app-language";
+import {
+  languageFromAddress,
+  readStoredLanguage,
+  setAppLanguage,
+  setVisitLanguage,
+} from "./shell/app-language";
 import { onBackButton } from "./shell/back-button";
+import { setUpInstallEntry, useManifestOf } from "./shell/install-entry";
 import { landingPageName } from "./shell/landing";
 import { HideLoader, ShowLoader } from "./shell/loader";
+import { offlineBand } from "./shell/offline-band";
 import { onOffline } from "./shell/offline-notice";
-import { type PageEntry, registerPages } from "./shell/page-registry";
+import { onDemand, type PageEntry, registerPages } from "./shell/page-registry";
 import { setSideMenuEntryPoints } from "./shell/side-menu";
 
 const landingDelayMs = 1000;
 
-/** Every page with an entry handler; the landing page has none. Container ids are in the page file. */
+/**
+ * Every page with an entry handler; the landing page has none. Container ids are in the page file. The pages that
+ * the first screen does not need bring their code on their first visit, which keeps the start-up small.
+ */
 const PageRegistry: readonly PageEntry[] = [
   { name: "login", handler: GoToLoginPage },
-  { name: "signup", handler: GoTosignupPage },
-  { name: "forgetPass", handler: GoToforgetPassPage },
-  { name: "resetPassword", handler: GoToresetPasswordPage },
-  { name: "changePassword", handler: GoTochangePasswordPage },
+  { name: "signup", handler: onDemand(() => import("./accounts/signup-page").then((m) => m.GoTosignupPage)) },
+  {
+    name: "forgetPass",
+    handler: onDemand(() => import("./accounts/password-pages").then((m) => m.GoToforgetPassPage)),
+  },
+  {
+    name: "resetPassword",
+    handler: onDemand(() => import("./accounts/password-pages").then((m) => m.GoToresetPasswordPage)),
+  },
+  {
+    name: "changePassword",
+    handler: onDemand(() => import("./accounts/password-pages").then((m) => m.GoTochangePasswordPage)),
+  },
   { name: "index", handler: GoToindexPage },
-  { name: "searchPage", handler: GoTosearchPage },
-  { name: "searchResult", handler: GoTosearchResultPage },
-  { name: "animalDetails", handler: GoToAnimalDetailsPage },
-  { name: "addAnimal", handler: GoToAddAnimalPage },
+  {
+    name: "searchPage",
+    handler: onDemand(() => import("./browsing/search-pages").then((m) => m.GoTosearchPage)),
+  },
+  {
+    name: "searchResult",
+    handler: onDemand(() => import("./browsing/search-pages").then((m) => m.GoTosearchResultPage)),
+  },
+  {
+    name: "animalDetails",
+    handler: onDemand(() => import("./browsing/car-details").then((m) => m.GoToAnimalDetailsPage)),
+  },
+  {
+    name: "addAnimal",
+    handler: onDemand(() => import("./reporting/report-form-page").then((m) => m.GoToAddAnimalPage)),
+  },
   { name: "lostAnimals", handler: GoTolostAnimalsPage },
   { name: "needCareAnimals", handler: GoToneedCareAnimalsPage },
-  { name: "profile", handler: GoToProfilePage },
-  { name: "EditProfilePopup", handler: GoToEditProfilePage },
-  { name: "myReports", handler: GoTomyReportsPage },
+  {
+    name: "profile",
+    handler: onDemand(() => import("./accounts/profile-pages").then((m) => m.GoToProfilePage)),
+  },
+  {
+    name: "EditProfilePopup",
+    handler: onDemand(() => import("./accounts/profile-pages").then((m) => m.GoToEditProfilePage)),
+  },
+  {
+    name: "myReports",
+    handler: onDemand(() => import("./browsing/my-reports").then((m) => m.GoTomyReportsPage)),
+  },
 ];
 
 function onKeyboard(height: string): () => void {
@@ -69,8 +103,11 @@ const sharedReportId = reportIdFromAddress(location.search);
 if (sharedReportId !== undefined)
   history.replaceState(history.state, "", addressWithoutReport(location.href));
 
+// A shared link may name its language: the app runs in it for this visit, and the stored one stays.
+setVisitLanguage(languageFromAddress(location.search));
 // The dialog labels are fixed for the whole run from the language stored at start.
 readStoredLanguage();
+useManifestOf(CurrentLanguage());
 const english = CurrentLanguage() === "en";
 Messages.Confirm = english ? "Ok" : "تم";
 Messages.Cancel = english ? "Cancel" : "إلغاء";
@@ -84,6 +121,7 @@ setTransportHooks({
   hideLoader: HideLoader,
   alert: (text, title) => showAlert(text, title),
 });
+setConnectionWatcher(offlineBand);
 setSideMenuEntryPoints({
   // A nameless page makes the home handler reload the feed in place, without a page transition.
   reloadHome: () => GoToindexPage({ name: undefined, query: {}, el: undefined }),
@@ -107,7 +145,11 @@ app.onPageInit((page: PageData) => {
 app.view.setBrowserBackHandler(() => document.dispatchEvent(new Event("backbutton")));
 platform.device.onBackButton(onBackButton);
 platform.network.onOffline(onOffline);
+offlineBand.start();
+setUpInstallEntry();
 
-registerPages(app, PageRegistry);
+registerPages(app, PageRegistry, offlineBand.visitStarted);
 
 app.init();
+// The built app only: the development server has no worker script.
+if (import.meta.env.PROD) platform.offlineShell.start();

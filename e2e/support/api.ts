@@ -106,6 +106,11 @@ export class ServiceApi {
     return models[0]!.Id;
   }
 
+  /** Closes one of the token's user's reports, as "My reports" does. */
+  async closeCar(token: string, carId: number, reason: "recovered" | "withdrawn" = "recovered") {
+    await this.call("POST", "api/Car/Close", { CarId: carId, Reason: reason }, token);
+  }
+
   /** Files a report and returns its id; photos are full media addresses of the same user's uploads. */
   async saveCar(
     token: string,

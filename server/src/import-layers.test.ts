@@ -104,9 +104,15 @@ function importGraph(): Map<string, Import[]> {
   for (const file of sourceFiles(srcDir)) {
     const imports = importsOf(file, readFileSync(file, "utf8"))
       .filter(({ specifier }) => specifier.startsWith("."))
-      .map(({ specifier, typeOnly }) => {
-        const target = resolve(dirname(file), specifier).replace(/\.js$/, ".ts");
-        return { target: existsSync(target) ? asKey(target) : `unresolved ${specifier}`, typeOnly };
+      .map(({ specifier, typeOnly }) => ({ path: resolve(dirname(file), specifier), typeOnly }))
+      // Outside server/src (the contract shared with the app) as a package is: no part of the layers.
+      .filter(({ path }) => !relative(srcDir, path).startsWith(".."))
+      .map(({ path, typeOnly }) => {
+        const target = path.replace(/\.js$/, ".ts");
+        return {
+          target: existsSync(target) ? asKey(target) : `unresolved ${relative(srcDir, path)}`,
+          typeOnly,
+        };
       });
     graph.set(asKey(file), imports);
   }

@@ -5,6 +5,7 @@ import { StartPushNotifications } from "../push/push-notifications";
 import { SessionStore } from "../service/session-store";
 import { CallService, GetToken } from "../service/transport";
 import { showInterstitial } from "../shell/ads";
+import { dropAfterSignIn, takeAfterSignIn } from "../shell/after-sign-in";
 import { loadPage, showAlert } from "../shell/app-context";
 import { ChangeAppLanguage } from "../shell/app-language";
 import { loadSideMenuLinks } from "../shell/side-menu";
@@ -53,7 +54,10 @@ function onUserInfo(reply: unknown): void {
   showInterstitial();
   SessionStore.set("UserId", storedText(reply["Id"]));
   SessionStore.set("userLoggedIn", JSON.stringify(reply));
-  loadPage("index");
+  // Sent here on the way to something else (the report form): the user goes on there.
+  const next = takeAfterSignIn();
+  if (next) next();
+  else loadPage("index");
 }
 
 function onGrant(grant: unknown): void {
@@ -108,7 +112,10 @@ function attachHandlers(): void {
     onTap(id, () => chooseLanguage(language as "ar" | "en"));
   onTap("btnLogin", signIn);
   onTap("btnSignup", () => loadPage("signup"));
-  onTap("btnSkip", () => loadPage("index"));
+  onTap("btnSkip", () => {
+    dropAfterSignIn();
+    loadPage("index");
+  });
   submitOnEnter(["LoginEmail", "LoginPassword"], signIn);
 }
 

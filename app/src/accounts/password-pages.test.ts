@@ -130,7 +130,7 @@ describe("reset with the mailed code", () => {
     tap("btnResetPassword");
     service.answer(true);
     expect(harness.alerts.map(({ text, title }) => [text, title])).toEqual([
-      ["Data Changed Successfully", "Sucess"],
+      ["Data Changed Successfully", "Success"],
     ]);
     harness.closeAlert();
     expect(harness.loaded()).toEqual(["login"]);
@@ -198,7 +198,7 @@ describe("password change", () => {
     expect(changeFields()).toEqual(["", "", ""]);
     expect(harness.loaded()).toEqual(["login"]);
     expect(harness.alerts.map(({ text, title }) => [text, title])).toEqual([
-      ["Data Changed Successfully", "Sucess"],
+      ["Data Changed Successfully", "Success"],
     ]);
     harness.closeAlert();
     expect(harness.loaded()).toEqual(["login", "login"]);

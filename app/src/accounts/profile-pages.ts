@@ -1,3 +1,4 @@
+import type { UserInfo } from "../../../contract/accounts";
 import type { PageData } from "../framework/index";
 import { Messages } from "../localisation/messages";
 import type { IconName } from "../localisation/screen-texts";
@@ -20,24 +21,18 @@ let initEditProfilePopup = true;
 export const noImagePicture = "img/NoImg.jpg";
 const brokenPicture = "img/no_profile_picture.jpg";
 
-/** The fields of the signed-in user's record that these pages read. */
-interface UserInfo {
-  Id?: unknown;
-  Name?: unknown;
-  Email?: unknown;
-  PhoneNumber?: unknown;
-  PhotoUrl?: unknown;
-  CityId?: unknown;
-  Gender?: unknown;
-  ShowInfo?: unknown;
-}
+/**
+ * The signed-in user's record as stored: the service's fields, each read with care, since the store may hold a
+ * record an older release wrote or someone damaged.
+ */
+type StoredUser = { [Field in keyof UserInfo]?: unknown };
 
-function isUserRecord(value: unknown): value is UserInfo {
+function isUserRecord(value: unknown): value is StoredUser {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The stored record of the signed-in user; undefined for a visitor (or a store someone damaged). */
-export function storedUser(): UserInfo | undefined {
+export function storedUser(): StoredUser | undefined {
   const text = SessionStore.get("userLoggedIn");
   if (text === undefined) return undefined;
   try {
@@ -77,7 +72,7 @@ function showLine(id: string, icon: IconName, value: string | undefined): void {
   line.replaceChildren(mark, text);
 }
 
-function showProfile(user: UserInfo): void {
+function showProfile(user: StoredUser): void {
   const picture = document.getElementById("txtuserImage");
   if (picture instanceof HTMLImageElement) picture.src = filled(user.PhotoUrl) ?? noImagePicture;
   showLine("txtuserProfileName", "person", filled(user.Name) ?? "");

@@ -1,8 +1,13 @@
+import { forgetSavedPages } from "../service/offline-calls";
 import { SessionStore } from "../service/session-store";
 import { loadPage } from "../shell/app-context";
 
-/** Forgets the session (the language, `isSocial`, `userTypeId` and `userName` stay), then shows the login page. */
+/**
+ * Forgets the session (the language, `isSocial`, `userTypeId` and `userName` stay) and every page and photo kept
+ * for reading offline, then shows the login page.
+ */
 export function sginOut(): void {
+  forgetSavedPages();
   for (const key of [
     "appToken",
     "refreshToken",

@@ -44,7 +44,7 @@ describe("car cards", () => {
     const container = draw(DrawanimalInIndex, [
       report({
         UserFullName: null as unknown as string,
-        CompanyName: null as unknown as string,
+        CompanyName: null,
         CarImageUrl: null,
       }),
       report({ CarImageUrl: "" }),

@@ -17,6 +17,7 @@ const sharer = vi.hoisted(() => ({
 vi.mock("../platform/index", () => ({
   platform: {
     dialler: { call: vi.fn() },
+    storage: { get: (key: string) => localStorage.getItem(key) ?? undefined },
     sharer: {
       canShare: () => sharer.sheet,
       share: async (data: ShareData) => {
@@ -54,7 +55,9 @@ beforeAll(() => {
   applyMessageCatalogue("en");
   document.body.innerHTML = `
     <h2 id="CarType"></h2><button id="btnShare"></button><button id="btnCall"></button>
-    <p id="CarFiledAt"></p><p id="CarClosedNote" hidden></p><p id="ShareNote" role="status"></p>`;
+    <p id="CarFiledAt"></p><p id="CarClosedNote" hidden></p><p id="ShareNote" role="status"></p>
+    <p id="CarCity"><span class="detail-text"></span></p><p id="CarCampany"><span class="detail-text"></span></p>
+    <p id="CarModel"><span class="detail-text"></span></p>`;
 });
 
 beforeEach(() => {
@@ -82,6 +85,53 @@ describe("the details page's filing time and closed state", () => {
     expect(document.getElementById("CarClosedNote")?.hidden).toBe(true);
     expect(text("CarClosedNote")).toBe("");
     expect(text("CarFiledAt")).toBe("");
+  });
+});
+
+describe("a report whose make, model, city and type no list names (sent as null)", () => {
+  const lines = () => ["CarType", "CarCity", "CarCampany", "CarModel"].map(text);
+
+  it("shows them as nothing, not the previous report's names, and shares without them", async () => {
+    visit({ Id: 5 });
+    expect(lines()).toEqual(["Stolen car", "Riyadh", "Toyota", "Camry"]);
+    sharer.sheet = true;
+    visit({ Id: 6, CarTypeId: 2, TypeName: null, CompanyName: null, ModelName: null, City: null });
+    expect(lines()).toEqual(["", "", "", ""]);
+    await tapShare();
+    expect(sharer.shared).toEqual([
+      { title: "", text: "Found", url: expect.stringMatching(/\/r\/6\?lang=en$/) },
+    ]);
+  });
+});
+
+describe("the call button and the heading", () => {
+  const callOffered = () => document.getElementById("btnCall")?.hidden === false;
+  afterEach(() => localStorage.clear());
+
+  it.each([
+    ["an open report that shows a number", { UserPhoneNumber: "0551234567", State: "open" }, true],
+    ["a reporter who hides the number", { UserPhoneNumber: null, State: "open" }, false],
+    ["a closed report", { UserPhoneNumber: "0551234567", State: "recovered" }, false],
+    ["the viewer's own report", { UserPhoneNumber: "0559876543", State: "open" }, false],
+  ] as const)("offers a call for %s: %s", (_case, fields, offered) => {
+    localStorage.setItem("userLoggedIn", JSON.stringify({ Id: "u1", PhoneNumber: "0559876543" }));
+    visit(fields);
+    expect(callOffered()).toBe(offered);
+  });
+
+  it("offers none on a report opened from the viewer's own reports, and one again on the next report", () => {
+    const animal = carItem({ UserPhoneNumber: "0551234567", State: "open" });
+    GoToAnimalDetailsPage({ name: "animalDetails", query: { animal, own: true }, el: undefined } as PageData);
+    expect(callOffered()).toBe(false);
+    visit({ UserPhoneNumber: "0551234567", State: "open" });
+    expect(callOffered()).toBe(true);
+  });
+
+  it("says in the heading that a report is closed, and only while it is", () => {
+    visit({ State: "withdrawn", ClosedAt: ago(1) });
+    expect(text("CarType")).toBe("Stolen car (closed)");
+    visit({ State: "open" });
+    expect(text("CarType")).toBe("Stolen car");
   });
 });
 

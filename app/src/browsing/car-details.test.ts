@@ -57,6 +57,7 @@ beforeAll(() => {
   document.body.innerHTML = `
     <div id="LoadImageDetailsSlider"></div>
     <section id="ImageDetailsSlider" hidden><div class="swiper-wrapper"></div></section>
+    <div id="divPhotosFailed" hidden><p class="empty-state-text"></p><button></button></div>
     <h1 id="CarType"></h1><div id="ShowAnimalvedioDiv"><video id="ShowAnimalvedio"></video></div>`;
 });
 
@@ -87,5 +88,46 @@ describe("the details page's slide show", () => {
     await answerPhotos(["https://x/uploads/e.jpg"]);
     expect(slideShowCode.started.at(-1)).toEqual(["https://x/uploads/e.jpg"]);
     expect(slideShowCode.loads).toBe(2);
+  });
+});
+
+describe("the details page's photos", () => {
+  const hidden = (id: string) => document.getElementById(id)?.hidden;
+  const failure = () => document.getElementById("divPhotosFailed");
+
+  it.each([
+    ["no answer", { status: 0, responseText: "" }],
+    ["a fault of the service", { status: 500, responseText: "" }],
+    ["a reply that is no list", "<html>"],
+  ])(
+    'that could not be fetched (%s) say so, not "no photos", and Try again asks again',
+    async (_case, reply) => {
+      visit(7);
+      const asked = callService.mock.calls.length;
+      callService.mock.calls.at(-1)?.[4](reply);
+      expect([
+        hidden("LoadImageDetailsSlider"),
+        hidden("ImageDetailsSlider"),
+        hidden("divPhotosFailed"),
+      ]).toEqual([true, true, false]);
+      expect(failure()?.textContent).toBe("Couldn't load the photos. Check your connection.Try again");
+      failure()?.querySelector("button")?.click();
+      expect(callService.mock.calls.length).toBe(asked + 1);
+      expect(callService.mock.calls.at(-1)?.[2]).toBe("/api/Car/GetCarImages?id=7");
+      expect([hidden("LoadImageDetailsSlider"), hidden("divPhotosFailed")]).toEqual([false, true]);
+      await answerPhotos(["https://x/uploads/f.jpg"]);
+      expect(slidePictures()).toEqual(["https://x/uploads/f.jpg"]);
+      expect(hidden("divPhotosFailed")).toBe(true);
+    },
+  );
+
+  it("a failure of the report shown before draws nothing over the next one", async () => {
+    visit(8);
+    const late = callService.mock.calls.at(-1);
+    visit(9);
+    late?.[4]({ status: 0, responseText: "" });
+    expect(hidden("divPhotosFailed")).toBe(true);
+    await answerPhotos(["https://x/uploads/g.jpg"]);
+    expect(slidePictures()).toEqual(["https://x/uploads/g.jpg"]);
   });
 });

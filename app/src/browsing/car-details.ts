@@ -1,3 +1,5 @@
+import type { CarImage } from "../../../contract/cars";
+import { storedUser } from "../accounts/profile-pages";
 import type { PageData } from "../framework/index";
 import { Messages } from "../localisation/messages";
 import { platform } from "../platform/index";
@@ -7,9 +9,11 @@ import { showInterstitial } from "../shell/ads";
 import { showAlert } from "../shell/app-context";
 import { onImgError } from "../shell/on-img-error";
 import { loadSideMenuLinks } from "../shell/side-menu";
+import { offersCall } from "./call-offer";
 import type { CarItem } from "./car-item";
+import { onLoadFailureRetry, showLoadFailure } from "./load-failure";
 import { shareLink } from "./report-link";
-import { reportKindText } from "./report-state";
+import { knownState, reportKindText } from "./report-state";
 import type { SlideShow } from "./slide-show";
 import { timeAgoElement } from "./time-ago";
 
@@ -28,6 +32,9 @@ const shareNoteMs = 4000;
 /** Counts arrivals, so a photo answer for a report no longer shown is dropped. */
 let arrival = 0;
 let slideShow: SlideShow | undefined;
+const photosFailedBlock = "divPhotosFailed";
+/** Asks for the photos of the report shown last; Try again runs it once more. */
+let requestPhotos: () => void = () => {};
 let slideShowModule: Promise<SlideShowModule> | undefined;
 
 /**
@@ -77,9 +84,10 @@ function stopSlideShow(): void {
   slideShow = undefined;
 }
 
-function photoAddresses(result: ServiceResult): Array<string | null> {
-  if (isFailedRequest(result) || !Array.isArray(result)) return [];
-  return result.map((photo: { ImageUrl?: string | null } | null) => photo?.ImageUrl ?? null);
+/** The photos' addresses in answer order, or undefined when the request failed or its reply is no list. */
+function photoAddresses(result: ServiceResult): Array<string | null> | undefined {
+  if (isFailedRequest(result) || !Array.isArray(result)) return undefined;
+  return result.map((photo: Partial<CarImage> | null) => photo?.ImageUrl ?? null);
 }
 
 function slide(address: string | null, description: string): HTMLElement {
@@ -147,6 +155,20 @@ function onCallTap(): void {
     (result) => console.log(`Success:${result}`),
     (result) => console.log(`Error:${result}`),
   );
+}
+
+/** The report's kind, and that it is closed once it is: the first words of the report, before its details. */
+function showHeading(item: CarItem): void {
+  const heading = document.getElementById("CarType");
+  if (!heading) return;
+  const words: Array<string | Node> = [item.TypeName ?? ""];
+  if (knownState(item.State) !== "open") {
+    const closed = document.createElement("span");
+    closed.className = "details-type-closed";
+    closed.textContent = Messages.StateClosed;
+    words.push(" ", closed);
+  }
+  heading.replaceChildren(...words);
 }
 
 /** When the report was filed, and whether (and since when) it is closed; both are left empty when unknown. */
@@ -227,9 +249,15 @@ export function GoToAnimalDetailsPage(page?: PageData): void {
   keptPhoneNumber = isMissing(item.UserPhoneNumber) ? null : item.UserPhoneNumber;
   keptReport = item;
   setShareNote([], false);
+  const call = document.getElementById("btnCall");
+  const ownPhone = storedUser()?.PhoneNumber;
+  const viewer = {
+    ownsIt: page.query["own"] === true,
+    phone: typeof ownPhone === "string" ? ownPhone : undefined,
+  };
+  if (call) call.hidden = !offersCall(item, viewer);
 
-  const heading = document.getElementById("CarType");
-  if (heading) heading.textContent = item.TypeName ?? "";
+  showHeading(item);
   setLine("CarCity", item.City);
   setLine("CarCampany", item.CompanyName);
   setLine("CarModel", item.ModelName);
@@ -242,13 +270,34 @@ export function GoToAnimalDetailsPage(page?: PageData): void {
   showVideo(item.VedioUrl);
   showLife(item);
 
-  CallService("", "GET", `/api/Car/GetCarImages?id=${encodeURIComponent(String(item.Id))}`, "", (result) => {
-    if (thisArrival === arrival) void showPhotos(item, photoAddresses(result), thisArrival, slideShowCode);
-  });
+  showLoadFailure(photosFailedBlock, false);
+  requestPhotos = () => {
+    if (loading) loading.hidden = false;
+    showLoadFailure(photosFailedBlock, false);
+    CallService(
+      "",
+      "GET",
+      `/api/Car/GetCarImages?id=${encodeURIComponent(String(item.Id))}`,
+      "",
+      (result) => {
+        if (thisArrival !== arrival) return;
+        const addresses = photoAddresses(result);
+        if (addresses) {
+          void showPhotos(item, addresses, thisArrival, slideShowCode);
+          return;
+        }
+        // Not "no photos": the report may well have some, and Try again asks for them once more.
+        if (loading) loading.hidden = true;
+        showLoadFailure(photosFailedBlock, true, Messages.PhotosLoadFailed);
+      },
+    );
+  };
+  requestPhotos();
 
   if (initAnimalDetailsPage) {
     initAnimalDetailsPage = false;
     document.getElementById("btnCall")?.addEventListener("click", onCallTap);
     document.getElementById("btnShare")?.addEventListener("click", () => void onShareTap());
+    onLoadFailureRetry(photosFailedBlock, () => requestPhotos());
   }
 }

@@ -13,12 +13,15 @@ export function carItem(fields: Partial<CarItem> = {}): CarItem {
     ModelName: "Camry",
     City: "Riyadh",
     Carshape: null,
-    CarsColor: null,
+    CarsColor: "Silver",
     CarsYear: null,
     Platenumber: null,
     Description: null,
     VedioUrl: null,
     OverAllCount: 1,
+    CreatedAt: "2025-03-01T09:30:00.000Z",
+    State: "open",
+    ClosedAt: null,
     ...fields,
   };
 }

@@ -1,24 +1,38 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { applyMessageCatalogue } from "../localisation/messages";
 import type { ServiceResult } from "../service/service-result";
 import { lastCall, sentCalls as sent } from "../service/transport.fixture";
 import { createCarList, nextPageNumber } from "./car-list";
 import { drawOneCellEach, reports } from "./car-pages.fixture";
 
+const pulls = vi.hoisted(() => [] as Array<() => void>);
 vi.mock("../service/transport", () => import("../service/transport.fixture"));
+vi.mock("../shell/app-context", () => ({
+  frameworkApp: () => ({
+    onScrollEnd: () => {},
+    onPullToRefresh: (_region: string, handler: () => void) => pulls.push(handler),
+  }),
+}));
+
+beforeAll(() => applyMessageCatalogue("en"));
 
 function listPage(needsFullPageBeforeMore: boolean) {
   document.body.innerHTML = `
-    <div id="cards"></div><img id="spinner" hidden><div id="empty" hidden></div>`;
+    <div id="cards"></div><img id="spinner" hidden><div id="empty" hidden></div>
+    <div id="failed" hidden><p class="empty-state-text"></p><button></button></div>`;
+  pulls.length = 0;
   const list = createCarList({
     pageName: "index",
     containerId: "cards",
     emptyBlockId: "empty",
+    failedBlockId: "failed",
     regionId: "region",
     loadingIndicator: "#spinner",
     drawer: drawOneCellEach,
     extraQuery: () => ({ CarTypeId: 3 }),
     needsFullPageBeforeMore,
   });
+  list.attachScrollEnd();
   const el = (id: string) => document.getElementById(id) as HTMLElement;
   return {
     list,
@@ -27,7 +41,13 @@ function listPage(needsFullPageBeforeMore: boolean) {
       cards: () => !el("cards").hidden,
       empty: () => !el("empty").hidden,
       spinner: () => !el("spinner").hidden,
+      failed: () => !el("failed").hidden,
     },
+    failure: () => [
+      el("failed").querySelector("p")?.textContent,
+      el("failed").querySelector("button")?.textContent,
+    ],
+    tryAgain: () => el("failed").querySelector("button")?.click(),
   };
 }
 
@@ -57,19 +77,60 @@ describe("card list paging", () => {
     expect(lastCall().body).toEqual({ PageNumber: 1, PageSize: 8, Language: "ar", CarTypeId: 3 });
   });
 
-  it.each([
-    ["an empty answer", [] as ServiceResult],
-    ["a failed request", { status: 500, responseText: "" } as ServiceResult],
-    ["no answer at all", { status: 0, responseText: "" } as ServiceResult],
-  ])("shows %s on page 1 as the empty state, without the spinner", (_, result) => {
+  it("shows an empty answer on page 1 as the empty state, without the spinner or the failure", () => {
     const { list, shown, cardCount } = listPage(true);
     list.loadFirstPage();
     lastCall().answer(reports(3, 3));
     list.loadFirstPage();
-    lastCall().answer(result);
-    expect([shown.cards(), shown.empty(), shown.spinner(), cardCount()]).toEqual([false, true, false, 0]);
+    lastCall().answer([]);
+    expect([shown.cards(), shown.empty(), shown.spinner(), shown.failed(), cardCount()]).toEqual([
+      false,
+      true,
+      false,
+      false,
+      0,
+    ]);
     list.onScrollEnd();
     expect(sent).toHaveLength(2);
+  });
+
+  it.each([
+    ["a fault of the service", { status: 500, responseText: "" } as ServiceResult],
+    ["no answer at all", { status: 0, responseText: "" } as ServiceResult],
+    ["a refusal", { status: 400, responseText: "{}" } as ServiceResult],
+    ["a reply that is no list", "<html>proxy error</html>" as ServiceResult],
+    ["a record instead of a list", { Message: "down" } as ServiceResult],
+  ])("shows %s on page 1 as the failure, not as none found; Try again asks for page 1 again", (_, result) => {
+    const { list, shown, cardCount, failure, tryAgain } = listPage(true);
+    list.loadFirstPage();
+    lastCall().answer(reports(3, 3));
+    list.loadFirstPage();
+    lastCall().answer(result);
+    expect([shown.cards(), shown.empty(), shown.spinner(), shown.failed(), cardCount()]).toEqual([
+      false,
+      false,
+      false,
+      true,
+      0,
+    ]);
+    expect(failure()).toEqual(["Couldn't load the reports. Check your connection.", "Try again"]);
+    list.onScrollEnd();
+    expect(sent).toHaveLength(2);
+    tryAgain();
+    expect(sent.map((call) => call.body["PageNumber"])).toEqual([1, 1, 1]);
+    lastCall().answer(reports(2, 2));
+    expect([shown.cards(), shown.empty(), shown.failed(), cardCount()]).toEqual([true, false, false, 2]);
+  });
+
+  it("a pull reloads page 1, as an arrival does", () => {
+    const { list, cardCount } = listPage(true);
+    list.loadFirstPage();
+    lastCall().answer(reports(8, 20));
+    expect(pulls).toHaveLength(1);
+    pulls[0]?.();
+    expect(lastCall().body["PageNumber"]).toBe(1);
+    lastCall().answer(reports(4, 4));
+    expect(cardCount()).toBe(4);
   });
 
   it("7 reports: seven cards, no spinner, and a scroll-end sends nothing", () => {
@@ -108,15 +169,36 @@ describe("card list paging", () => {
     expect(shown.spinner()).toBe(false);
   });
 
-  it("a failed further page ends paging for the visit; the next visit starts over from page 1", () => {
-    const { list, cardCount } = listPage(true);
+  it("a failed further page shows the failure under the cards and asks again only on Try again", () => {
+    const { list, cardCount, shown, tryAgain } = listPage(true);
     list.loadFirstPage();
     lastCall().answer(reports(8, 20));
     list.onScrollEnd();
-    lastCall().answer({ status: 500, responseText: "" });
+    lastCall().answer({ status: 0, responseText: "" });
+    expect([cardCount(), shown.cards(), shown.failed(), shown.spinner(), shown.empty()]).toEqual([
+      8,
+      true,
+      true,
+      false,
+      false,
+    ]);
     list.onScrollEnd();
     expect(sent).toHaveLength(2);
-    expect(cardCount()).toBe(8);
+    tryAgain();
+    expect(sent.map((call) => call.body["PageNumber"])).toEqual([1, 2, 2]);
+    lastCall().answer(reports(8, 20));
+    expect([cardCount(), shown.failed(), shown.spinner()]).toEqual([16, false, true]);
+  });
+
+  it("an empty further page ends paging for the visit; the next visit starts over from page 1", () => {
+    const { list, cardCount, shown } = listPage(true);
+    list.loadFirstPage();
+    lastCall().answer(reports(8, 20));
+    list.onScrollEnd();
+    lastCall().answer([]);
+    list.onScrollEnd();
+    expect(sent).toHaveLength(2);
+    expect([cardCount(), shown.failed()]).toEqual([8, false]);
     list.loadFirstPage();
     expect(lastCall().body["PageNumber"]).toBe(1);
     lastCall().answer(reports(8, 20));

@@ -4,6 +4,7 @@ import { isFailedRequest, type ServiceResult } from "../service/service-result";
 import { CallService } from "../service/transport";
 import { frameworkApp } from "../shell/app-context";
 import type { CarItem } from "./car-item";
+import { onLoadFailureRetry, showLoadFailure } from "./load-failure";
 
 /** Reports per request of every car list. */
 export const CAR_PAGE_SIZE = 8;
@@ -20,6 +21,8 @@ export interface CarListOptions {
   containerId: string;
   /** The empty-state block shown instead of the card list when the first page brings nothing. */
   emptyBlockId: string;
+  /** The block that says a page could not be loaded, with its Try again button (see load-failure.ts). */
+  failedBlockId: string;
   /** The page's `.infinite-scroll-content` region whose scroll-end asks for the next page. */
   regionId: string;
   /** The spinner under the card list: the element, or a selector for it. */
@@ -37,13 +40,19 @@ export interface CarList {
   loadFirstPage(): void;
   /** The region's scroll-end: asks for the next page when the visit allows one, else hides the indicator. */
   onScrollEnd(): void;
-  /** Attaches {@link CarList.onScrollEnd} to the region; call it once, on the page's first visit. */
+  /**
+   * Attaches {@link CarList.onScrollEnd} to the region, the failure's Try again button and the pull that
+   * reloads the list; call it once, on the page's first visit.
+   */
   attachScrollEnd(): void;
 }
 
-/** An answer page, or nothing for an empty answer and a failed request alike: lists show both the same way. */
-function answerItems(result: ServiceResult): CarItem[] {
-  if (isFailedRequest(result) || !Array.isArray(result)) return [];
+/**
+ * An answer page (empty when nothing, or nothing more, matches), or undefined when the request failed or its
+ * reply is not a list: a list must not say "none found" when it could not ask.
+ */
+function answerItems(result: ServiceResult): CarItem[] | undefined {
+  if (isFailedRequest(result) || !Array.isArray(result)) return undefined;
   return result as CarItem[];
 }
 
@@ -55,13 +64,13 @@ export function totalOf(items: readonly CarItem[]): number {
 
 /**
  * Asks `/api/Car/GetCars` for one page, under the loader overlay of `pageName`. `onItems` gets the answer's
- * items, empty for an empty answer and a failed request alike.
+ * items, empty for an empty answer, and undefined for a failed request.
  */
 export function requestCarPage(
   pageName: string,
   pageNumber: number,
   extraQuery: Readonly<Record<string, FormValue>> | undefined,
-  onItems: (items: CarItem[]) => void,
+  onItems: (items: CarItem[] | undefined) => void,
 ): void {
   CallService(
     pageName,
@@ -100,11 +109,18 @@ export function createCarList(options: CarListOptions): CarList {
   };
   const cardsShown = (): number => element(options.containerId)?.childElementCount ?? 0;
 
-  const request = (pageNumber: number, onItems: (items: CarItem[]) => void) => {
+  const request = (pageNumber: number, onItems: (items: CarItem[] | undefined) => void) => {
     const thisVisit = visit;
     requestCarPage(options.pageName, pageNumber, options.extraQuery?.(), (items) => {
       if (thisVisit === visit) onItems(items);
     });
+  };
+
+  /** Which page the shown failure is of: Try again asks for it again. */
+  let failed: "first" | "next" | undefined;
+  const setFailed = (page: typeof failed) => {
+    failed = page;
+    showLoadFailure(options.failedBlockId, page !== undefined);
   };
 
   const onScrollEnd = () => {
@@ -116,7 +132,14 @@ export function createCarList(options: CarListOptions): CarList {
     }
     IsLoading = false;
     request(nextPageNumber(shown), (items) => {
-      // Empty or failed: the guard stays down, so this visit asks for nothing more.
+      // Failed: the cards stay, the failure shows under them, and only Try again asks for the page again.
+      if (items === undefined) {
+        setShown(indicator(), false);
+        setFailed("next");
+        return;
+      }
+      setFailed(undefined);
+      // Empty: the guard stays down, so this visit asks for nothing more.
       if (items.length === 0) return;
       total = totalOf(items);
       const container = element(options.containerId);
@@ -126,31 +149,46 @@ export function createCarList(options: CarListOptions): CarList {
     });
   };
 
+  const loadFirstPage = () => {
+    visit += 1;
+    total = 0;
+    IsLoading = true;
+    request(1, (items) => {
+      const container = element(options.containerId);
+      const emptyBlock = element(options.emptyBlockId);
+      container?.replaceChildren();
+      setFailed(items === undefined ? "first" : undefined);
+      if (items === undefined || items.length === 0) {
+        setShown(container, false);
+        setShown(emptyBlock, items !== undefined);
+        setShown(indicator(), false);
+        return;
+      }
+      total = totalOf(items);
+      if (container) options.drawer(items, container);
+      setShown(container, true);
+      setShown(emptyBlock, false);
+      setShown(indicator(), cardsShown() >= CAR_PAGE_SIZE);
+    });
+  };
+
+  const retry = () => {
+    if (failed === "first") {
+      loadFirstPage();
+      return;
+    }
+    // The page that failed is the next one still: the guard lets the scroll-end ask for it once more.
+    IsLoading = true;
+    onScrollEnd();
+  };
+
   return {
-    loadFirstPage() {
-      visit += 1;
-      total = 0;
-      IsLoading = true;
-      request(1, (items) => {
-        const container = element(options.containerId);
-        const emptyBlock = element(options.emptyBlockId);
-        container?.replaceChildren();
-        if (items.length === 0) {
-          setShown(container, false);
-          setShown(emptyBlock, true);
-          setShown(indicator(), false);
-          return;
-        }
-        total = totalOf(items);
-        if (container) options.drawer(items, container);
-        setShown(container, true);
-        setShown(emptyBlock, false);
-        setShown(indicator(), cardsShown() >= CAR_PAGE_SIZE);
-      });
-    },
+    loadFirstPage,
     onScrollEnd,
     attachScrollEnd() {
       frameworkApp().onScrollEnd(options.regionId, onScrollEnd);
+      frameworkApp().onPullToRefresh(options.regionId, loadFirstPage);
+      onLoadFailureRetry(options.failedBlockId, retry);
     },
   };
 }

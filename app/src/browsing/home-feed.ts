@@ -11,6 +11,7 @@ const feed = createCarList({
   pageName: "index",
   containerId: "divAnimalContainer",
   emptyBlockId: "divNoAnimalIndex",
+  failedBlockId: "divIndexFailed",
   regionId: "index-infinite-scroll",
   loadingIndicator: "#indexLoading",
   drawer: DrawanimalInIndex,

@@ -8,7 +8,7 @@ import { carItem } from "./car-item.fixture";
 import { drawMyReports, GoTomyReportsPage, type MyReportActions, newestFirst } from "./my-reports";
 
 const app = vi.hoisted(() => ({
-  confirms: [] as { text: string; onOk?: () => void }[],
+  confirms: [] as { text: string; onOk?: () => void; ok?: string }[],
   alerts: [] as string[],
   loadPage: (..._args: unknown[]) => {},
 }));
@@ -19,7 +19,13 @@ vi.mock("../shell/app-context", () => ({
   showAlert: (text: string) => app.alerts.push(text),
   frameworkApp: () => ({
     dialog: {
-      confirm: (text: string, _title: string, onOk?: () => void) => app.confirms.push({ text, onOk }),
+      confirm: (
+        text: string,
+        _title: string,
+        onOk?: () => void,
+        _onCancel?: () => void,
+        labels?: { ok?: string },
+      ) => app.confirms.push({ text, onOk, ...(labels?.ok ? { ok: labels.ok } : {}) }),
     },
   }),
 }));
@@ -61,6 +67,7 @@ const actions = (): MyReportActions => ({
   openMatch: vi.fn(),
   close: vi.fn(),
   remove: vi.fn(),
+  edit: vi.fn(),
 });
 const texts = (root: ParentNode, selector: string) =>
   [...root.querySelectorAll(selector)].map((element) => element.textContent);
@@ -78,8 +85,9 @@ beforeAll(() => {
 
 describe("my reports, drawn", () => {
   it("says each report's state and since when, with the actions that fit it", () => {
-    const { list } = draw([
-      mine({ Id: 1 }),
+    const open = mine({ Id: 1 });
+    const { list, handlers } = draw([
+      open,
       mine({ Id: 2, State: "recovered", ClosedAt: hoursAgo(5) }),
       mine({ Id: 3, State: "withdrawn", ClosedAt: hoursAgo(48) }),
     ]);
@@ -89,9 +97,11 @@ describe("my reports, drawn", () => {
       expect.stringMatching(/^Withdrawn · 2 days ago \(.+\)$/),
     ]);
     const actionsOf = (id: number) => texts(list, `[data-id="${id}"] .my-report-actions button`);
-    expect(actionsOf(1)).toEqual(["Car recovered", "Withdraw", "Delete"]);
+    expect(actionsOf(1)).toEqual(["Car recovered", "Withdraw", "Edit", "Delete"]);
     expect(actionsOf(2)).toEqual(["Delete"]);
     expect(actionsOf(3)).toEqual(["Delete"]);
+    list.querySelector<HTMLButtonElement>('[data-id="1"] .action-edit')?.click();
+    expect(handlers.edit).toHaveBeenCalledWith(open);
     // Each action is told apart from the same action of another report by that report's heading.
     const withdraw = list.querySelector('[data-id="1"] .action-withdrawn');
     const describedBy = withdraw?.getAttribute("aria-describedby");
@@ -185,7 +195,7 @@ describe("my reports page", () => {
     visit();
     answer({ status: 500, responseText: "" });
     expect(document.getElementById("myReportsFailedText")?.textContent).toBe(
-      "Your reports could not be loaded",
+      "Couldn't load the reports. Check your connection.",
     );
   });
 
@@ -193,14 +203,20 @@ describe("my reports page", () => {
     visit();
     answer([mine({ Id: 5, Matches: [match()] })]);
     document.querySelector<HTMLButtonElement>(".action-withdrawn")?.click();
-    expect(app.confirms.map((c) => c.text)).toEqual([expect.stringContaining("Withdraw this report?")]);
+    expect(app.confirms).toEqual([
+      {
+        text: expect.stringContaining("Withdraw this report?"),
+        onOk: expect.any(Function),
+        ok: "Close report",
+      },
+    ]);
     expect(callService).toHaveBeenCalledTimes(1);
     app.confirms[0]?.onOk?.();
     expect(callService.mock.calls.at(-1)?.slice(0, 4)).toEqual([
       "myReports",
       "POST",
       "/api/Car/Close",
-      { CarId: 5, Reason: "withdrawn" },
+      { CarId: 5, Reason: "withdrawn", Language: "en" },
     ]);
     answer(mine({ Id: 5, State: "withdrawn", ClosedAt: now.toISOString(), Matches: undefined as never }));
     expect(document.querySelector(".my-report-state")?.textContent).toMatch(/^Withdrawn · now/);
@@ -214,6 +230,7 @@ describe("my reports page", () => {
     answer([mine({ Id: 6 }), mine({ Id: 7 })]);
     document.querySelector<HTMLButtonElement>('[data-id="6"] .action-delete')?.click();
     expect(app.confirms[0]?.text).toMatch(/photos and video/);
+    expect(app.confirms[0]?.ok).toBe("Delete");
     app.confirms[0]?.onOk?.();
     expect(callService.mock.calls.at(-1)?.slice(2, 4)).toEqual(["/api/Car/Delete", { CarId: 6 }]);
     answer({ CarId: 6 });

@@ -1,6 +1,7 @@
 import type { PageData } from "../framework/index";
 import { requestLanguage } from "../localisation/current-language";
 import { Messages } from "../localisation/messages";
+import { openReportToEdit } from "../reporting/open-report-form";
 import { isFailedRequest, type ServiceResult } from "../service/service-result";
 import { CallService } from "../service/transport";
 import { frameworkApp, loadPage, showAlert } from "../shell/app-context";
@@ -20,6 +21,8 @@ export interface MyReportActions {
   openMatch(match: ReportMatch): void;
   close(item: MyCarItem, reason: "recovered" | "withdrawn"): void;
   remove(item: MyCarItem): void;
+  /** Opens the report form filled with the report, to correct it. */
+  edit(item: MyCarItem): void;
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -160,6 +163,7 @@ function actionsBlock(
     block.append(
       action("btn-tonal action-recovered", Messages.CloseRecovered, () => actions.close(item, "recovered")),
       action("btn-outline action-withdrawn", Messages.CloseWithdrawn, () => actions.close(item, "withdrawn")),
+      action("btn-outline action-edit", Messages.EditReport, () => actions.edit(item)),
     );
   }
   block.append(action("btn-danger action-delete", Messages.DeleteReport, () => actions.remove(item)));
@@ -273,8 +277,9 @@ function withoutReport(id: number): number | undefined {
 
 function close(item: MyCarItem, reason: "recovered" | "withdrawn"): void {
   const question = reason === "recovered" ? Messages.ConfirmRecovered : Messages.ConfirmWithdrawn;
-  frameworkApp().dialog.confirm(question, Messages.warning, () => {
-    CallService(pageName, "POST", "/api/Car/Close", { CarId: item.Id, Reason: reason }, (result) => {
+  const closeIt = () => {
+    const fields = { CarId: item.Id, Reason: reason, Language: requestLanguage() };
+    CallService(pageName, "POST", "/api/Car/Close", fields, (result) => {
       const updated = reportOf(result);
       if (!updated || isFailedRequest(result)) {
         onRefused(result);
@@ -287,11 +292,15 @@ function close(item: MyCarItem, reason: "recovered" | "withdrawn"): void {
       redraw(item.Id);
       announce(Messages.ReportClosedDone);
     });
+  };
+  // Neither can be undone: the confirming button names what it does.
+  frameworkApp().dialog.confirm(question, Messages.warning, closeIt, undefined, {
+    ok: Messages.CloseReportAction,
   });
 }
 
 function remove(item: MyCarItem): void {
-  frameworkApp().dialog.confirm(Messages.ConfirmDelete, Messages.warning, () => {
+  const deleteIt = () => {
     CallService(pageName, "POST", "/api/Car/Delete", { CarId: item.Id }, (result) => {
       if (isFailedRequest(result)) {
         onRefused(result);
@@ -300,14 +309,19 @@ function remove(item: MyCarItem): void {
       redraw(withoutReport(item.Id));
       announce(Messages.ReportDeletedDone);
     });
+  };
+  frameworkApp().dialog.confirm(Messages.ConfirmDelete, Messages.warning, deleteIt, undefined, {
+    ok: Messages.DeleteReport,
   });
 }
 
 const pageActions: MyReportActions = {
-  open: (item) => loadPage("animalDetails", { animal: item }),
+  // Their own report: the details page offers no call to themselves.
+  open: (item) => loadPage("animalDetails", { animal: item, own: true }),
   openMatch: (match) => openReportById(match.CarId, pageName),
   close,
   remove,
+  edit: openReportToEdit,
 };
 
 function load(): void {
@@ -319,7 +333,7 @@ function load(): void {
       shown = [];
       byId("divMyReports")?.replaceChildren();
       const status = isFailedRequest(result) ? result.status : 0;
-      showView("failed", status === 401 ? Messages.NotAuthenticated : Messages.MyReportsFailed);
+      showView("failed", status === 401 ? Messages.NotAuthenticated : Messages.LoadFailed);
       return;
     }
     shown = newestFirst(result as MyCarItem[]);

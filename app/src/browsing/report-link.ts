@@ -3,7 +3,7 @@ import { requestLanguage } from "../localisation/current-language";
 import { Messages } from "../localisation/messages";
 import { isFailedRequest, type ServiceResult } from "../service/service-result";
 import { CallService } from "../service/transport";
-import { loadPage, showAlert } from "../shell/app-context";
+import { frameworkApp, loadPage, showAlert } from "../shell/app-context";
 import type { CarItem } from "./car-item";
 
 /** A report id as addresses carry it: digits only, a positive whole number that JavaScript holds exactly. */
@@ -54,7 +54,17 @@ export function openReportById(id: number, loaderPage: string): void {
       return;
     }
     const gone = isFailedRequest(result) && (result.status === 404 || result.status === 400);
-    if (gone) showAlert(Messages.ReportGone, Messages.warning);
-    else showAlert(Messages.ErrorOccured, Messages.Wrong);
+    if (gone) {
+      showAlert(Messages.ReportGone, Messages.warning);
+      return;
+    }
+    // The report may well be there: say the asking failed, and offer to ask again.
+    frameworkApp().dialog.confirm(
+      Messages.ReportLoadFailed,
+      Messages.Wrong,
+      () => openReportById(id, loaderPage),
+      undefined,
+      { ok: Messages.TryAgain },
+    );
   });
 }

@@ -41,7 +41,11 @@ beforeAll(() => {
     <div id="searchResultPage"><h1 id="SearchPageTitle"></h1><div id="search-result-infinite-scroll">
     <div id="divAnimalSearchContainer"></div><img id="searchResultLoading" hidden><div id="divAnimalSearch" hidden></div>
     </div></div>`;
-  setFrameworkApp({ view: { navigate }, onScrollEnd: vi.fn() } as unknown as FrameworkApp);
+  setFrameworkApp({
+    view: { navigate },
+    onScrollEnd: vi.fn(),
+    onPullToRefresh: vi.fn(),
+  } as unknown as FrameworkApp);
   applyMessageCatalogue("en");
 });
 

@@ -26,6 +26,7 @@ const results = createSearchResults({
   pageName: "searchResult",
   containerId: "divAnimalSearchContainer",
   emptyBlockId: "divAnimalSearch",
+  failedBlockId: "divSearchResultFailed",
   regionId: "search-result-infinite-scroll",
   indicatorId: "searchResultLoading",
   drawer: DrawanimalInIndexSearch,

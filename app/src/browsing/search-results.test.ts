@@ -4,19 +4,30 @@ import { lastCall, sentCalls as sent } from "../service/transport.fixture";
 import { drawOneCellEach, reports } from "./car-pages.fixture";
 import { createSearchResults, SEARCH_PAGING_WAIT_MS } from "./search-results";
 
+const pulls = vi.hoisted(() => [] as Array<() => void>);
 vi.mock("../service/transport", () => import("../service/transport.fixture"));
+vi.mock("../shell/app-context", () => ({
+  frameworkApp: () => ({
+    onScrollEnd: () => {},
+    onPullToRefresh: (_region: string, handler: () => void) => pulls.push(handler),
+  }),
+}));
 
 function resultsPage() {
   document.body.innerHTML = `<div id="region">
-    <div id="cards"></div><img id="spinner" hidden><div id="none" hidden></div></div>`;
+    <div id="cards"></div><img id="spinner" hidden><div id="none" hidden></div>
+    <div id="failed" hidden><p class="empty-state-text"></p><button></button></div></div>`;
+  pulls.length = 0;
   const results = createSearchResults({
     pageName: "searchResult",
     containerId: "cards",
     emptyBlockId: "none",
+    failedBlockId: "failed",
     regionId: "region",
     indicatorId: "spinner",
     drawer: drawOneCellEach,
   });
+  results.attachScrollEnd();
   const el = (id: string) => document.getElementById(id);
   return {
     results,
@@ -28,6 +39,8 @@ function resultsPage() {
       spinner: el("spinner")?.hidden === false,
       spinnerInPage: el("spinner") !== null,
     }),
+    failed: () => el("failed")?.hidden === false,
+    tryAgain: () => el("failed")?.querySelector("button")?.click(),
   };
 }
 
@@ -78,19 +91,41 @@ describe("a search's first page", () => {
   });
 
   it.each([
-    ["an empty answer", [] as ServiceResult],
-    ["a failed request", { status: 500, responseText: "" } as ServiceResult],
-  ])("shows %s as no results, without the spinner, even right after a search with results", (_, result) => {
-    const { results, ids, seen } = resultsPage();
+    ["an empty answer", [] as ServiceResult, false],
+    ["a fault of the service", { status: 500, responseText: "" } as ServiceResult, true],
+    ["no answer at all", { status: 0, responseText: "" } as ServiceResult, true],
+    ["a reply that is no list", "Bad Gateway" as ServiceResult, true],
+  ])(
+    "shows %s, without the spinner, even right after a search with results (failure: %s)",
+    (_, result, fails) => {
+      const { results, ids, seen, failed } = resultsPage();
+      results.start(filter);
+      lastCall().answer(reports(8, 20));
+      results.start(filter);
+      lastCall().answer(result);
+      expect(ids()).toEqual([]);
+      expect(seen()).toEqual({ cards: false, none: !fails, spinner: false, spinnerInPage: false });
+      expect(failed()).toBe(fails);
+      results.onScrollEnd();
+      vi.runAllTimers();
+      expect(sent).toHaveLength(2);
+    },
+  );
+
+  it("Try again after a failed first page, and a pull, run the same search anew", () => {
+    const { results, ids, failed, tryAgain } = resultsPage();
     results.start(filter);
-    lastCall().answer(reports(8, 20));
-    results.start(filter);
-    lastCall().answer(result);
-    expect(ids()).toEqual([]);
-    expect(seen()).toEqual({ cards: false, none: true, spinner: false, spinnerInPage: false });
-    results.onScrollEnd();
-    vi.runAllTimers();
-    expect(sent).toHaveLength(2);
+    lastCall().answer({ status: 503, responseText: "" });
+    tryAgain();
+    expect(sent.map((call) => call.body)).toEqual(
+      [1, 1].map((PageNumber) => ({ ...sent[0]?.body, PageNumber })),
+    );
+    lastCall().answer(reports(3, 3));
+    expect([ids(), failed()]).toEqual([[1, 2, 3], false]);
+    pulls[0]?.();
+    expect(lastCall().body).toEqual(sent[0]?.body);
+    lastCall().answer(reports(2, 2, 7));
+    expect(ids()).toEqual([7, 8]);
   });
 
   it("a scroll-end while page 1 is on its way asks for nothing", () => {
@@ -136,17 +171,24 @@ describe("paging through the results", () => {
     expect(sent).toHaveLength(3);
   });
 
-  it("a later page that fails changes nothing, and the next scroll-end asks for it again", () => {
-    const { results, ids } = resultsPage();
+  it("a later page that fails keeps the cards and says so under them; a scroll-end or Try again asks again", () => {
+    const { results, ids, failed, seen, tryAgain } = resultsPage();
     results.start(filter);
     lastCall().answer(reports(8, 20));
     results.onScrollEnd();
     vi.runAllTimers();
     lastCall().answer({ status: 0, responseText: "" });
-    expect(ids()).toHaveLength(8);
+    expect([ids().length, failed(), seen().spinner, seen().none]).toEqual([8, true, false, false]);
     results.onScrollEnd();
     vi.runAllTimers();
     expect(pagesAsked()).toEqual([1, 2, 2]);
+    lastCall().answer({ status: 502, responseText: "" });
+    // At once, without the scroll-end's wait; and only one request while it runs.
+    tryAgain();
+    tryAgain();
+    expect(pagesAsked()).toEqual([1, 2, 2, 2]);
+    lastCall().answer(reports(8, 20, 9));
+    expect([ids().length, failed()]).toEqual([16, false]);
   });
 
   it("a second search after one that ended early pages again, with its spinner back under the cards", () => {

@@ -2,6 +2,7 @@ import type { FormValue } from "../service/form-encoding";
 import { frameworkApp } from "../shell/app-context";
 import type { CarItem } from "./car-item";
 import { CAR_PAGE_SIZE, nextPageNumber, requestCarPage, totalOf } from "./car-list";
+import { onLoadFailureRetry, showLoadFailure } from "./load-failure";
 
 /** How long a scroll-end waits before it asks for the next page: a fling past the end asks once, not per frame. */
 export const SEARCH_PAGING_WAIT_MS = 1000;
@@ -13,6 +14,8 @@ export interface SearchResultsOptions {
   containerId: string;
   /** The block shown instead of the card list when a search finds nothing. */
   emptyBlockId: string;
+  /** The block that says a page could not be loaded, with its Try again button (see load-failure.ts). */
+  failedBlockId: string;
   /** The page's `.infinite-scroll-content` region whose scroll-end asks for the next page. */
   regionId: string;
   /** The spinner under the card list; taken out of the page when a search's paging ends. */
@@ -26,7 +29,10 @@ export interface SearchResults {
   start(query: Readonly<Record<string, FormValue>>): void;
   /** The region's scroll-end: asks for the next page of the current search, a second later, when it may. */
   onScrollEnd(): void;
-  /** Attaches {@link SearchResults.onScrollEnd} to the region; call it once, on the page's first visit. */
+  /**
+   * Attaches {@link SearchResults.onScrollEnd} to the region, the failure's Try again button and the pull that
+   * runs the search again; call it once, on the page's first visit.
+   */
   attachScrollEnd(): void;
 }
 
@@ -105,15 +111,39 @@ export function createSearchResults(options: SearchResultsOptions): SearchResult
     requestCarPage(options.pageName, 1, query, (items) => {
       if (search !== current) return;
       setOutstanding(search, false);
-      if (items.length === 0) {
+      showLoadFailure(options.failedBlockId, items === undefined);
+      if (items === undefined || items.length === 0) {
         setShown(element(options.containerId), false);
-        setShown(element(options.emptyBlockId), true);
+        setShown(element(options.emptyBlockId), items !== undefined);
         endPaging(search);
         return;
       }
       element(options.containerId)?.replaceChildren();
       drawPage(search, items);
       if (items.length < CAR_PAGE_SIZE || cardsShown() >= search.total) endPaging(search);
+    });
+  };
+
+  /** Asks for the page after the `shown` cards of the search now on screen. */
+  const requestNextPage = (search: Search, shown: number) => {
+    requestCarPage(options.pageName, nextPageNumber(shown), search.query, (items) => {
+      if (search !== current) return;
+      setOutstanding(search, false);
+      showLoadFailure(options.failedBlockId, items === undefined);
+      // Failed: the cards stay, the failure shows under them, and a scroll-end or Try again asks again.
+      if (items === undefined) {
+        setShown(indicator(), false);
+        return;
+      }
+      // Empty: the cards stay as they are, and the next scroll-end may ask again.
+      if (items.length === 0) return;
+      if (cardsShown() >= search.total) {
+        endPaging(search);
+        return;
+      }
+      drawPage(search, items);
+      if (items.length < CAR_PAGE_SIZE) setShown(indicator(), false);
+      if (cardsShown() >= search.total) endPaging(search);
     });
   };
 
@@ -125,20 +155,22 @@ export function createSearchResults(options: SearchResultsOptions): SearchResult
     setShown(indicator(), true);
     search.wait = setTimeout(() => {
       search.wait = undefined;
-      requestCarPage(options.pageName, nextPageNumber(shown), search.query, (items) => {
-        if (search !== current) return;
-        setOutstanding(search, false);
-        // Empty or failed: the cards stay as they are, and the next scroll-end may ask again.
-        if (items.length === 0) return;
-        if (cardsShown() >= search.total) {
-          endPaging(search);
-          return;
-        }
-        drawPage(search, items);
-        if (items.length < CAR_PAGE_SIZE) setShown(indicator(), false);
-        if (cardsShown() >= search.total) endPaging(search);
-      });
+      requestNextPage(search, shown);
     }, SEARCH_PAGING_WAIT_MS);
+  };
+
+  /** Try again: the first page runs the search anew; a later one is asked for at once, without the wait. */
+  const retry = () => {
+    const search = current;
+    if (!search) return;
+    if (cardsShown() === 0) {
+      start(search.query);
+      return;
+    }
+    if (search.ended || search.outstanding) return;
+    setOutstanding(search, true);
+    setShown(indicator(), true);
+    requestNextPage(search, cardsShown());
   };
 
   return {
@@ -146,6 +178,10 @@ export function createSearchResults(options: SearchResultsOptions): SearchResult
     onScrollEnd,
     attachScrollEnd() {
       frameworkApp().onScrollEnd(options.regionId, onScrollEnd);
+      frameworkApp().onPullToRefresh(options.regionId, () => {
+        if (current) start(current.query);
+      });
+      onLoadFailureRetry(options.failedBlockId, retry);
     },
   };
 }

@@ -1,6 +1,8 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FrameworkApp, PageData } from "../framework/index";
+import { reportState } from "../reporting/report-state";
 import { CallService } from "../service/transport";
+import { takeAfterSignIn } from "../shell/after-sign-in";
 import { setFrameworkApp } from "../shell/app-context";
 import type { CarItem } from "./car-item";
 import { GoTolostAnimalsPage, GoToneedCareAnimalsPage } from "./type-lists";
@@ -10,7 +12,9 @@ vi.mock("../shell/side-menu", () => ({ loadSideMenuLinks: vi.fn() }));
 
 const callService = vi.mocked(CallService);
 const navigate = vi.fn();
+const confirm = vi.fn<(text: string, title: string, onOk?: () => void) => void>();
 const scrollEndHandlers = new Map<string, (() => void)[]>();
+const pullHandlers = new Map<string, (() => void)[]>();
 
 const lists = [
   {
@@ -19,6 +23,7 @@ const lists = [
     type: 3,
     container: "divLostAnimalContainer",
     empty: "divNoLostAnimalFound",
+    failed: "divLostAnimalsFailed",
     region: "lost-animals-infinite-scroll",
     add: "addlostAnimal",
   },
@@ -28,6 +33,7 @@ const lists = [
     type: 2,
     container: "divneedCareAnimalContainer",
     empty: "divNoneedCareFound",
+    failed: "divNeedCareAnimalsFailed",
     region: "need-care-animals-infinite-scroll",
     add: "needCareAnimalLink",
   },
@@ -60,15 +66,19 @@ beforeAll(() => {
       (list) => `
       <div id="${list.name}Page">
         <div id="${list.region}"><div id="${list.container}"></div>
-          <img id="${list.name}Loading" hidden><div id="${list.empty}" hidden></div></div>
+          <img id="${list.name}Loading" hidden><div id="${list.empty}" hidden></div>
+          <div id="${list.failed}" hidden><p class="empty-state-text"></p><button></button></div></div>
         <button id="${list.add}"></button>
       </div>`,
     )
     .join("");
   setFrameworkApp({
     view: { navigate },
+    dialog: { confirm },
     onScrollEnd: (region: string, handler: () => void) =>
       scrollEndHandlers.set(region, [...(scrollEndHandlers.get(region) ?? []), handler]),
+    onPullToRefresh: (region: string, handler: () => void) =>
+      pullHandlers.set(region, [...(pullHandlers.get(region) ?? []), handler]),
   } as unknown as FrameworkApp);
 });
 
@@ -116,18 +126,37 @@ describe.each(lists)("the $name list", (list) => {
     expect(cardCount(list.container)).toBe(13);
   });
 
-  it("shows its own empty state for an empty answer and for a failed request", () => {
-    for (const result of [[], { status: 500, responseText: "" }]) {
+  it("shows its own empty state for an empty answer, and its failure for a failed request", () => {
+    for (const [result, failed] of [
+      [[], false],
+      [{ status: 500, responseText: "" }, true],
+      [[], false],
+    ] as const) {
       visit();
       answerLast(cars(3, 3, list.type));
       visit();
       answerLast(result);
-      expect([shown(list.container), shown(list.empty), shown(`${list.name}Loading`)]).toEqual([
-        false,
-        true,
-        false,
-      ]);
+      expect([
+        shown(list.container),
+        shown(list.empty),
+        shown(list.failed),
+        shown(`${list.name}Loading`),
+      ]).toEqual([false, !failed, failed, false]);
     }
+  });
+
+  it("a pull asks for page 1 of its own type again, once however many visits there were", () => {
+    visit();
+    answerLast(cars(8, 20, list.type));
+    for (const pull of pullHandlers.get(list.region) ?? []) pull();
+    expect(callService).toHaveBeenCalledTimes(2);
+    expect(answerLast(cars(2, 2, list.type)).body).toEqual({
+      PageNumber: 1,
+      PageSize: 8,
+      Language: "ar",
+      CarTypeId: list.type,
+    });
+    expect(cardCount(list.container)).toBe(2);
   });
 
   it("stops paging for the visit after a failed further page, and starts over on the next visit", () => {
@@ -141,10 +170,26 @@ describe.each(lists)("the $name list", (list) => {
     expect(answerLast(cars(8, 20, list.type)).body["PageNumber"]).toBe(1);
   });
 
-  it("opens the report form once per tap of the add button", () => {
+  it("opens the report form for its own type once per tap of the add button", () => {
+    localStorage.setItem("userLoggedIn", "{}");
+    reportState.animalType = list.type === 2 ? 3 : 2;
     visit();
     visit();
     document.getElementById(list.add)?.click();
     expect(navigate.mock.calls).toEqual([["addAnimal", undefined]]);
+    expect([reportState.animalType, reportState.PageNameAddanmial]).toEqual([list.type, list.name]);
+    expect(confirm).not.toHaveBeenCalled();
+  });
+
+  it("offers a visitor to sign in before the form, and opens it once they have", () => {
+    visit();
+    document.getElementById(list.add)?.click();
+    expect(navigate).not.toHaveBeenCalled();
+    expect(confirm).toHaveBeenCalledTimes(1);
+    confirm.mock.calls[0]?.[2]?.();
+    expect(navigate.mock.calls).toEqual([["login", undefined]]);
+    takeAfterSignIn()?.();
+    expect(navigate.mock.calls.at(-1)).toEqual(["addAnimal", undefined]);
+    expect(reportState.animalType).toBe(list.type);
   });
 });

@@ -1,5 +1,5 @@
 import type { PageData } from "../framework/index";
-import { loadPage } from "../shell/app-context";
+import { openReportForm } from "../reporting/open-report-form";
 import { loadSideMenuLinks } from "../shell/side-menu";
 import { DrawanimalInHome } from "./car-cards";
 import { FOUND_CAR_TYPE, STOLEN_CAR_TYPE } from "./car-item";
@@ -15,19 +15,21 @@ interface TypeListPage {
   carTypeId: typeof STOLEN_CAR_TYPE | typeof FOUND_CAR_TYPE;
   containerId: string;
   emptyBlockId: string;
+  failedBlockId: string;
   regionId: string;
   addButtonId: string;
 }
 
 /**
- * The entry handler of one list of a single report type. The add button only opens the report form: the form
- * settles the type to file from the page it was opened from, whatever the side menu chose last.
+ * The entry handler of one list of a single report type. The add button opens the report form for the list's
+ * type, whatever the side menu chose last (a visitor is offered to sign in first).
  */
 function typeListHandler(list: TypeListPage): (page?: PageData) => void {
   const cars = createCarList({
     pageName: list.pageName,
     containerId: list.containerId,
     emptyBlockId: list.emptyBlockId,
+    failedBlockId: list.failedBlockId,
     regionId: list.regionId,
     loadingIndicator: `#${list.pageName}Loading`,
     drawer: DrawanimalInHome,
@@ -43,7 +45,7 @@ function typeListHandler(list: TypeListPage): (page?: PageData) => void {
     cars.attachScrollEnd();
     document.getElementById(list.addButtonId)?.addEventListener("click", (event) => {
       event.preventDefault();
-      loadPage("addAnimal");
+      openReportForm(list.carTypeId, list.pageName);
     });
   };
 }
@@ -55,6 +57,7 @@ export const GoTolostAnimalsPage = typeListHandler({
   carTypeId: STOLEN_CAR_TYPE,
   containerId: "divLostAnimalContainer",
   emptyBlockId: "divNoLostAnimalFound",
+  failedBlockId: "divLostAnimalsFailed",
   regionId: "lost-animals-infinite-scroll",
   addButtonId: "addlostAnimal",
 });
@@ -66,6 +69,7 @@ export const GoToneedCareAnimalsPage = typeListHandler({
   carTypeId: FOUND_CAR_TYPE,
   containerId: "divneedCareAnimalContainer",
   emptyBlockId: "divNoneedCareFound",
+  failedBlockId: "divNeedCareAnimalsFailed",
   regionId: "need-care-animals-infinite-scroll",
   addButtonId: "needCareAnimalLink",
 });

@@ -70,6 +70,28 @@ describe("dialogs", () => {
     expect(onOk).not.toHaveBeenCalled();
   });
 
+  it("names a request's own buttons where it gives them, the fixed labels elsewhere and for the next one", () => {
+    const app = startApp({ okLabel: "Ok", cancelLabel: "Cancel", browserHistory: false });
+    const answers: string[] = [];
+    app.dialog.confirm("Delete it?", "", () => answers.push("deleted"), undefined, { ok: "Delete" });
+    app.dialog.confirm("Sign in?", "", undefined, () => answers.push("later"), {
+      ok: "Sign in",
+      cancel: "Later",
+    });
+    app.dialog.alert("Saved.", "", () => answers.push("seen"), { ok: "My reports" });
+    app.dialog.confirm("Leave?", "", () => answers.push("left"));
+    const labels = () => [...only().querySelectorAll("button")].map((b) => b.textContent);
+    expect(labels()).toEqual(["Cancel", "Delete"]);
+    click(only().querySelector(".fw-dialog-ok") as HTMLElement);
+    expect(labels()).toEqual(["Later", "Sign in"]);
+    click(only().querySelector(".fw-dialog-cancel") as HTMLElement);
+    expect(labels()).toEqual(["My reports"]);
+    click(only().querySelector(".fw-dialog-ok") as HTMLElement);
+    expect(labels()).toEqual(["Cancel", "Ok"]);
+    click(only().querySelector(".fw-dialog-ok") as HTMLElement);
+    expect(answers).toEqual(["deleted", "later", "seen", "left"]);
+  });
+
   it("takes Escape as Cancel on a confirm and as OK on an alert", () => {
     const app = startApp({ browserHistory: false });
     const answers: string[] = [];

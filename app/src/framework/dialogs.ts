@@ -1,8 +1,19 @@
 import { callSafely } from "./call-safely";
 
 export interface Dialogs {
-  alert(text: string, title: string, onOk?: () => void): void;
-  confirm(text: string, title: string, onOk?: () => void, onCancel?: () => void): void;
+  /** `labels.ok`, when given, names this alert's button instead of the app's OK label. */
+  alert(text: string, title: string, onOk?: () => void, labels?: Partial<DialogLabels>): void;
+  /**
+   * `labels`, when given, name this dialog's buttons instead of the app's OK and Cancel labels: a question
+   * whose answer cannot be undone names its action ("Delete") rather than "OK".
+   */
+  confirm(
+    text: string,
+    title: string,
+    onOk?: () => void,
+    onCancel?: () => void,
+    labels?: Partial<DialogLabels>,
+  ): void;
 }
 
 export interface DialogsController extends Dialogs {
@@ -21,13 +32,15 @@ interface Request {
   /** Absent for an alert, which has no Cancel button. */
   onCancel: (() => void) | undefined;
   isConfirm: boolean;
+  labels: DialogLabels;
 }
 
 let nextId = 0;
 
 /**
  * Modal alert and confirm dialogs. The button labels are fixed when the app is created (they follow the
- * language the app started in); requests arriving while one dialog is open wait their turn.
+ * language the app started in), and a request may name its own instead; requests arriving while one dialog is
+ * open wait their turn.
  */
 export function createDialogs(host: HTMLElement, labels: DialogLabels): DialogsController {
   const doc = host.ownerDocument;
@@ -82,12 +95,12 @@ export function createDialogs(host: HTMLElement, labels: DialogLabels): DialogsC
     }
     const buttons = element("div", "fw-dialog-buttons");
     if (request.isConfirm) {
-      const cancel = element("button", "fw-dialog-button fw-dialog-cancel", labels.cancel);
+      const cancel = element("button", "fw-dialog-button fw-dialog-cancel", request.labels.cancel);
       cancel.type = "button";
       cancel.addEventListener("click", () => answer(false));
       buttons.append(cancel);
     }
-    const ok = element("button", "fw-dialog-button fw-dialog-ok", labels.ok);
+    const ok = element("button", "fw-dialog-button fw-dialog-ok", request.labels.ok);
     ok.type = "button";
     ok.addEventListener("click", () => answer(true));
     buttons.append(ok);
@@ -116,6 +129,11 @@ export function createDialogs(host: HTMLElement, labels: DialogLabels): DialogsC
     ok.focus();
   };
 
+  const labelled = (own: Partial<DialogLabels> | undefined): DialogLabels => ({
+    ok: own?.ok ?? labels.ok,
+    cancel: own?.cancel ?? labels.cancel,
+  });
+
   const enqueue = (request: Request) => {
     waiting.push(request);
     showNext();
@@ -125,11 +143,11 @@ export function createDialogs(host: HTMLElement, labels: DialogLabels): DialogsC
     get isOpen() {
       return current !== undefined;
     },
-    alert(text, title, onOk) {
-      enqueue({ text, title, onOk, onCancel: undefined, isConfirm: false });
+    alert(text, title, onOk, own) {
+      enqueue({ text, title, onOk, onCancel: undefined, isConfirm: false, labels: labelled(own) });
     },
-    confirm(text, title, onOk, onCancel) {
-      enqueue({ text, title, onOk, onCancel, isConfirm: true });
+    confirm(text, title, onOk, onCancel, own) {
+      enqueue({ text, title, onOk, onCancel, isConfirm: true, labels: labelled(own) });
     },
   };
 }

@@ -8,6 +8,7 @@ import {
 import { wireLinks } from "./links";
 import { createPanel, type Panel } from "./panel";
 import { createPickers } from "./pickers";
+import { watchPull } from "./pull-to-refresh";
 import { createView, type PageData, type View } from "./view";
 
 export interface FrameworkOptions {
@@ -38,6 +39,8 @@ export interface FrameworkApp {
   init(): void;
   /** Scroll-end event of the `.infinite-scroll-content` region with this id. */
   onScrollEnd(regionId: string, handler: () => void): void;
+  /** A pull down from the top of the region with this id (see pull-to-refresh.ts) runs `handler`. */
+  onPullToRefresh(regionId: string, handler: () => void): void;
   /**
    * Closes the open picker sheet or panel, as a back press should before it leaves the page; true when
    * there was one (a dialog counts too, but stays open: it waits for its answer).
@@ -55,6 +58,7 @@ export function createFrameworkApp(opts: FrameworkOptions): FrameworkApp {
   const initHandlers: Array<(page: PageData) => void> = [];
   const beforeInHandlers = new Map<string, Array<(page: PageData) => void>>();
   const scrollEndHandlers = new Map<string, Array<() => void>>();
+  const pullHandlers = new Map<string, Array<() => void>>();
   const watchedRegions = new Set<string>();
   const observerFactory = opts.sentinelObserver ?? intersectionSentinelObserver;
   let initialised = false;
@@ -149,6 +153,24 @@ export function createFrameworkApp(opts: FrameworkOptions): FrameworkApp {
       // Regions are usually wired by init(); one registered later (or added to the page since) is wired now.
       const region = root.ownerDocument.getElementById(regionId);
       if (initialised && region && root.contains(region)) watchRegion(region);
+    },
+    onPullToRefresh(regionId, handler) {
+      const list = pullHandlers.get(regionId);
+      if (list) {
+        list.push(handler);
+        return;
+      }
+      const region = root.ownerDocument.getElementById(regionId);
+      if (!region || !root.contains(region)) return;
+      const handlers = [handler];
+      pullHandlers.set(regionId, handlers);
+      watchPull(
+        region,
+        () => {
+          for (const each of handlers) callSafely(each);
+        },
+        signal,
+      );
     },
     dismissOverlay,
     destroy() {

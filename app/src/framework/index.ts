@@ -1,4 +1,4 @@
-export type { Dialogs } from "./dialogs";
+export type { DialogLabels, Dialogs } from "./dialogs";
 export { createFrameworkApp, type FrameworkApp, type FrameworkOptions } from "./framework-app";
 export type { SentinelObserver, SentinelObserverFactory } from "./infinite-scroll";
 export type { Panel } from "./panel";

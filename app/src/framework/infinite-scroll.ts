@@ -12,18 +12,41 @@ export type SentinelObserverFactory = (
 
 const LOOKAHEAD = "0px 0px 150px 0px";
 
-/** Observes within the region when it is the scroller (the page content), else within the viewport. */
+/**
+ * Observes within the region when it is the scroller (the page content), else within the viewport. Whether it
+ * scrolls is read on the next animation frame: reading a computed style forces a style pass over the whole
+ * document, which at start-up would be one pass more than the first frame makes anyway.
+ */
 export const intersectionSentinelObserver: SentinelObserverFactory = (region, onChange) => {
   const win = region.ownerDocument.defaultView;
-  const overflow = win?.getComputedStyle(region).overflowY;
-  const scrolls = overflow === "auto" || overflow === "scroll";
-  return new IntersectionObserver(
-    (entries) => {
-      const last = entries[entries.length - 1];
-      if (last) onChange(last.isIntersecting);
+  const targets: Element[] = [];
+  let observer: IntersectionObserver | undefined;
+  let stopped = false;
+  const start = () => {
+    if (stopped) return;
+    const overflow = win?.getComputedStyle(region).overflowY;
+    const scrolls = overflow === "auto" || overflow === "scroll";
+    observer = new IntersectionObserver(
+      (entries) => {
+        const last = entries[entries.length - 1];
+        if (last) onChange(last.isIntersecting);
+      },
+      { root: scrolls ? region : null, rootMargin: LOOKAHEAD },
+    );
+    for (const target of targets) observer.observe(target);
+  };
+  if (win?.requestAnimationFrame) win.requestAnimationFrame(start);
+  else start();
+  return {
+    observe(target) {
+      if (observer) observer.observe(target);
+      else targets.push(target);
     },
-    { root: scrolls ? region : null, rootMargin: LOOKAHEAD },
-  );
+    disconnect() {
+      stopped = true;
+      observer?.disconnect();
+    },
+  };
 };
 
 /** How long after the user's last scroll the end coming into view still counts as reached by scrolling. */

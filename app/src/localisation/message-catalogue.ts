@@ -42,6 +42,17 @@ export type MessageKey =
   | "ErrorOccured"
   | "AnimalAdded"
   | "AnimalAddedNoImages"
+  | "PlateMatched"
+  | "OpenMyReports"
+  | "EditReportTitle"
+  | "EditReportSubmit"
+  | "ReportUpdated"
+  | "ReportUpdatedNoImages"
+  | "Later"
+  | "EditReport"
+  | "SignInToReport"
+  | "SignInAction"
+  | "NotNow"
   | "NoNotAvilable"
   | "DeleteImg"
   | "DeleteVedio"
@@ -58,11 +69,13 @@ export type MessageKey =
   | "StateOpen"
   | "StateRecovered"
   | "StateWithdrawn"
+  | "StateClosed"
   | "ClosedRecovered"
   | "ClosedWithdrawn"
   | "CloseRecovered"
   | "CloseWithdrawn"
   | "DeleteReport"
+  | "CloseReportAction"
   | "ConfirmRecovered"
   | "ConfirmWithdrawn"
   | "ConfirmDelete"
@@ -72,7 +85,10 @@ export type MessageKey =
   | "NotYourReport"
   | "AlreadyClosed"
   | "TooManyRequests"
-  | "MyReportsFailed"
+  | "LoadFailed"
+  | "PhotosLoadFailed"
+  | "ReportLoadFailed"
+  | "TryAgain"
   | "MatchesHeading"
   | "MatchedAgo"
   | "NoMatches"
@@ -84,7 +100,7 @@ export type MessageKey =
 export const messageCatalogue: Readonly<Record<MessageKey, Readonly<{ ar: string; en: string }>>> = {
   Wrong: { ar: "خطأ", en: "Error" },
   warning: { ar: "تنبيه", en: "Warning" },
-  Sucess: { ar: "نجاح", en: "Sucess" },
+  Sucess: { ar: "نجاح", en: "Success" },
   Confirm: { ar: "تم", en: "ok" },
   Cancel: { ar: "الغاء", en: "Cancel" },
   closeTxt: { ar: "اغلاق", en: "Close" },
@@ -97,29 +113,30 @@ export const messageCatalogue: Readonly<Record<MessageKey, Readonly<{ ar: string
   FemaleGender: { ar: "انثى", en: "Female" },
   HomeTitle: { ar: "الرئيسية", en: "Home" },
   SearchResultTitle: { ar: "نتائج البحث", en: "Search Results" },
-  AddAnimalTitleEmergancy: { ar: "إضافة سيارة", en: "Add Car" },
-  AddAnimalTitleLost: { ar: "إضافة سيارة", en: "Add Car" },
+  // The form's title says which report is being filed.
+  AddAnimalTitleEmergancy: { ar: "الإبلاغ عن سيارة تم العثور عليها", en: "Report a found car" },
+  AddAnimalTitleLost: { ar: "الإبلاغ عن سيارة مسروقة", en: "Report a stolen car" },
   AddAnimalsubmitBtn: { ar: "إضافة سيارة", en: "Add Car" },
   notFound: { ar: "لا يوجد", en: "Not Found" },
   LoginError: { ar: "من فضلك أدخل إسم الدخول وكلمة المرور", en: "Please Enter User Name and Password" },
-  LoginDataError: { ar: "خطأ في اسم المستخدم أو كلمة المرور .", en: "Wrong User Name Or Password" },
+  LoginDataError: { ar: "خطأ في اسم المستخدم أو كلمة المرور.", en: "Wrong User Name Or Password" },
   cantFindData: { ar: "لا يمكن التحقق من البيانات ", en: "Data Can`t Be Verified" },
   NeedConfirm: { ar: "هذا الحساب غير مفعل", en: "This Account Need To Activate" },
   PasswordError: {
-    ar: "كلمة السر لا يمكن ان تقل عن 6 حروف ",
+    ar: "كلمة المرور لا يمكن ان تقل عن 6 حروف ",
     en: "The password Can Not Be Less Than 6 Characters",
   },
-  PasswordEmptyError: { ar: "كلمة السر لايمكن ان تكون مسافات فقط", en: "Password Cant Be Spaces Only" },
-  EmailExistError: { ar: "البريد الاكترونى موجود من قبل . ", en: "Email Already Exists. " },
-  PhoneExistError: { ar: "رقم الجوال موجود من قبل .", en: "Phone Already Exists." },
-  UserNameExistError: { ar: "اسم المستخدم موجود من قبل .", en: "UserName Already Exists." },
+  PasswordEmptyError: { ar: "كلمة المرور لايمكن ان تكون مسافات فقط", en: "Password Cant Be Spaces Only" },
+  EmailExistError: { ar: "البريد الإلكتروني موجود من قبل. ", en: "Email Already Exists. " },
+  PhoneExistError: { ar: "رقم الجوال موجود من قبل.", en: "Phone Already Exists." },
+  UserNameExistError: { ar: "اسم المستخدم موجود من قبل.", en: "UserName Already Exists." },
   ArabicUserNameError: { ar: "اسم المستخدم لا يمكن ان يكون بحروف عربية", en: "UserName Cant Be Arabic" },
   AgeError: { ar: "ادخل العمر بطريقة صحيحة", en: "Please enter valid Age" },
-  CodeSend: { ar: "تم ارسال كلمة السر لبريدك الالكترونى", en: "Code Send To Your Email Successfully" },
-  WrongEmail: { ar: "من فضلك ادخل بريد الكترونى صحيح", en: "Please Insert A Correct Email" },
+  CodeSend: { ar: "تم ارسال كلمة المرور لبريدك الإلكتروني", en: "Code Send To Your Email Successfully" },
+  WrongEmail: { ar: "من فضلك ادخل بريد إلكتروني صحيح", en: "Please Insert A Correct Email" },
   WrongActivationNo: { ar: "من فضلك ادخل كود صحيح", en: "Please Insert Correct Code" },
-  WrongOldPassWord: { ar: "كلمة السر القديمة خطأ.", en: "Old Password Is Wrong" },
-  PasswordChanged: { ar: "تم تعديل البيانات بنجاح .", en: "Data Changed Successfully" },
+  WrongOldPassWord: { ar: "كلمة المرور القديمة خطأ.", en: "Old Password Is Wrong" },
+  PasswordChanged: { ar: "تم تعديل البيانات بنجاح.", en: "Data Changed Successfully" },
   NotAuthenticated: { ar: "يجب ان تقوم بتسجيل الدخول اولا", en: "You Need To Login first" },
   ErrorOccured: { ar: "حدث خطأ", en: "Error Occured" },
   AnimalAdded: { ar: "تم اضافة السيارة بنجاح", en: "Car Added Successfully" },
@@ -127,6 +144,29 @@ export const messageCatalogue: Readonly<Record<MessageKey, Readonly<{ ar: string
     ar: "تم اضافة السيارة ولكن تعذر حفظ صورها",
     en: "The car was added, but its photos could not be saved",
   },
+  // After a save whose plate matches a report of the other kind, with the way to it.
+  PlateMatched: {
+    ar: "رقم لوحتها يطابق بلاغًا آخر، تجده في بلاغاتي.",
+    en: "Its plate matches another report: see it in My Reports.",
+  },
+  OpenMyReports: { ar: "بلاغاتي", en: "My Reports" },
+  // The form opened from My reports to correct a report of one's own.
+  EditReportTitle: { ar: "تعديل البلاغ", en: "Edit the report" },
+  EditReportSubmit: { ar: "حفظ التعديلات", en: "Save changes" },
+  ReportUpdated: { ar: "تم تعديل البلاغ", en: "Report updated" },
+  ReportUpdatedNoImages: {
+    ar: "تم تعديل البلاغ ولكن تعذر حفظ صوره الجديدة",
+    en: "The report was updated, but its new photos could not be saved",
+  },
+  Later: { ar: "لاحقًا", en: "Later" },
+  EditReport: { ar: "تعديل", en: "Edit" },
+  // A visitor who opens the form: a report needs an account, so signing in comes first.
+  SignInToReport: {
+    ar: "سجّل الدخول أولًا لتقديم بلاغ: يُحفظ البلاغ باسمك، وتتابعه وتغلقه من بلاغاتي.",
+    en: "Sign in first to file a report: it is kept under your name, and you follow and close it from My Reports.",
+  },
+  SignInAction: { ar: "تسجيل الدخول", en: "Sign in" },
+  NotNow: { ar: "ليس الآن", en: "Not now" },
   NoNotAvilable: { ar: "رقم التليفون غير متوفر", en: "Phone Number Is Not Available" },
   DeleteImg: { ar: "هل تريد حذف الصورة؟", en: "Do you want to delete the image?" },
   DeleteVedio: { ar: "هل تريد حذف الفيديو؟", en: "Do you want to delete the video?" },
@@ -146,6 +186,7 @@ export const messageCatalogue: Readonly<Record<MessageKey, Readonly<{ ar: string
   StateOpen: { ar: "مفتوح", en: "Open" },
   StateRecovered: { ar: "تمت استعادة السيارة", en: "Car recovered" },
   StateWithdrawn: { ar: "مسحوب", en: "Withdrawn" },
+  StateClosed: { ar: "(مغلق)", en: "(closed)" },
   ClosedRecovered: {
     ar: "هذا البلاغ مغلق: تمت استعادة السيارة",
     en: "This report is closed: the car was recovered",
@@ -154,6 +195,8 @@ export const messageCatalogue: Readonly<Record<MessageKey, Readonly<{ ar: string
   CloseRecovered: { ar: "تمت استعادة السيارة", en: "Car recovered" },
   CloseWithdrawn: { ar: "سحب البلاغ", en: "Withdraw" },
   DeleteReport: { ar: "حذف", en: "Delete" },
+  // The confirming button of the questions before closing a report, which cannot be undone.
+  CloseReportAction: { ar: "إغلاق البلاغ", en: "Close report" },
   ConfirmRecovered: {
     ar: "هل تريد إغلاق هذا البلاغ لأن السيارة استُعيدت؟ لن يظهر بعد ذلك في القوائم ولا في البحث.",
     en: "Close this report because the car is back? It will no longer show in the lists or the search.",
@@ -172,7 +215,21 @@ export const messageCatalogue: Readonly<Record<MessageKey, Readonly<{ ar: string
   NotYourReport: { ar: "هذا البلاغ ليس لك", en: "This report is not yours" },
   AlreadyClosed: { ar: "هذا البلاغ مغلق من قبل", en: "This report is already closed" },
   TooManyRequests: { ar: "طلبات كثيرة، حاول بعد قليل", en: "Too many requests; try again in a moment" },
-  MyReportsFailed: { ar: "تعذر تحميل بلاغاتك", en: "Your reports could not be loaded" },
+  // A request that failed (no connection, a fault of the service, a reply that is no list), told apart from
+  // an answer that holds nothing, with the button that asks again.
+  LoadFailed: {
+    ar: "تعذر تحميل البلاغات. تحقق من اتصالك.",
+    en: "Couldn't load the reports. Check your connection.",
+  },
+  PhotosLoadFailed: {
+    ar: "تعذر تحميل الصور. تحقق من اتصالك.",
+    en: "Couldn't load the photos. Check your connection.",
+  },
+  ReportLoadFailed: {
+    ar: "تعذر تحميل البلاغ. تحقق من اتصالك.",
+    en: "Couldn't load the report. Check your connection.",
+  },
+  TryAgain: { ar: "إعادة المحاولة", en: "Try again" },
   MatchesHeading: { ar: "بلاغات مطابقة", en: "Matching reports" },
   MatchedAgo: { ar: "تطابق ", en: "Matched " },
   NoMatches: { ar: "لا توجد بلاغات مطابقة بعد", en: "No matching reports yet" },

@@ -29,7 +29,15 @@ describe("relative time", () => {
     [4 * 366 * d, "4 years ago", "قبل ٤ سنوات"],
   ])("%i ms ago reads %j and %j", (elapsed, english, arabic) => {
     expect(relativeTimeText(ago(elapsed), now, "en")).toBe(english);
-    expect(relativeTimeText(ago(elapsed), now, "ar")).toBe(arabic);
+    expect(relativeTimeText(ago(elapsed), now, "ar")).toBe(arabic.replaceAll(" ", "\u00a0"));
+  });
+
+  it("joins an Arabic time with no-break spaces only, so that no line ends inside it", () => {
+    for (const elapsed of [5 * s, 3 * d, 29 * d, 4 * 366 * d]) {
+      const text = relativeTimeText(ago(elapsed), now, "ar");
+      expect(text).toContain("\u00a0");
+      expect(text).not.toMatch(/[ \t\n\u2000-\u200b\u202f]/);
+    }
   });
 
   it.each([1, 5 * min, 3 * d])("a time %i ms ahead of the phone's clock reads as now", (ahead) => {

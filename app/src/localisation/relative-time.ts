@@ -54,12 +54,14 @@ export function parseInstant(value: string | null | undefined): Date | undefined
 
 /**
  * How long ago `then` was, in words of the language ("3 days ago", "قبل ٣ أيام"). A time in the future (the
- * phone's clock behind the service's) reads as "now".
+ * phone's clock behind the service's) reads as "now". An Arabic one is joined by no-break spaces: broken over
+ * two lines, its number and its unit would stand apart, each at the end of a line read in the other direction.
  */
 export function relativeTimeText(then: Date, now: Date, language: Language = requestLanguage()): string {
   const { value, unit } = relativeUnit(now.getTime() - then.getTime());
   const formats = relativeFormat(language);
-  return value === 0 ? formats.now.format(0, "second") : formats.always.format(-value, unit);
+  const text = value === 0 ? formats.now.format(0, "second") : formats.always.format(-value, unit);
+  return language === "ar" ? text.replace(/\s/g, "\u00a0") : text;
 }
 
 const absoluteFormats = new Map<Language, Intl.DateTimeFormat>();

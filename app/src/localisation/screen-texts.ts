@@ -47,6 +47,8 @@ export type ScreenText = {
   icon?: IconName;
   ar: string;
   en: string;
+  /** Words shown after the text, in their own language and script (`lang` set on them), per column. */
+  aside?: Readonly<Record<"ar" | "en", { text: string; lang: "ar" | "en" }>>;
 };
 
 /** Every caption of every page, page by page; texts are used exactly as written, spaces at either end included. */
@@ -83,30 +85,44 @@ export const screenTexts: readonly ScreenText[] = [
     en: " Add Stolen Cars ",
   },
   { id: "linkMenuSetting", sets: "text", ar: "الاعدادات", en: "Settings" },
-  { id: "linkMenuLanguage", sets: "text", icon: "globe", ar: "الانجليزية", en: "Arabic" },
-  { id: "linkMenuChangePassword", sets: "text", icon: "sheet", ar: "تغير كلمة السر", en: "Change Password" },
+  // The language it switches to, named in its own script as well: found by someone who cannot read the other.
+  {
+    id: "linkMenuLanguage",
+    sets: "text",
+    icon: "globe",
+    ar: "الانجليزية",
+    en: "Arabic",
+    aside: { ar: { text: "English", lang: "en" }, en: { text: "العربية", lang: "ar" } },
+  },
+  {
+    id: "linkMenuChangePassword",
+    sets: "text",
+    icon: "sheet",
+    ar: "تغيير كلمة المرور",
+    en: "Change Password",
+  },
   { id: "linkMenuToSignout", sets: "text", icon: "logout", ar: "تسجيل الخروج", en: "Sign Out" },
   { id: "linkMenuToSignIn", sets: "text", icon: "login", ar: "تسجيل الدخول", en: "Sign In" },
   { id: "linkMenuToSignUp", sets: "text", icon: "person-add", ar: "تسجيل حساب جديد", en: "Sign Up" },
   // Login page `login`
   { id: "LoginEmail", sets: "placeholder", ar: "اسم المستخدم", en: "User Name" },
   { id: "LoginPassword", sets: "placeholder", ar: "كلمة المرور", en: "Password" },
-  { id: "forgetPassLink", sets: "text", ar: "نسيت كلمة المرور؟", en: "Forgot Password ?" },
+  { id: "forgetPassLink", sets: "text", ar: "نسيت كلمة المرور؟", en: "Forgot Password?" },
   { id: "btnLogin", sets: "text", icon: "login", ar: "تسجيل الدخول", en: "Login" },
   { id: "btnSignup", sets: "text", icon: "person-add", ar: "حساب جديد", en: "New Account" },
-  { id: "btnSkip", sets: "text", icon: "arrow-back", ar: "تخطى", en: "Skip" },
+  { id: "btnSkip", sets: "text", icon: "arrow-forward", ar: "تخطى", en: "Skip" },
   // Registration page `signup`
   { id: "txtName", sets: "placeholder", ar: "الاسم", en: "Name" },
   { id: "txtUserName", sets: "placeholder", ar: "اسم المستخدم", en: "User Name" },
   { id: "txtMobile", sets: "placeholder", ar: "الجوال", en: "Mobile" },
-  { id: "txtEmail", sets: "placeholder", ar: "البريد الالكترونى", en: "Email" },
+  { id: "txtEmail", sets: "placeholder", ar: "البريد الإلكتروني", en: "Email" },
   { id: "SelectedCity", sets: "text", ar: "المدينة", en: "City" },
   { id: "txtPassword", sets: "placeholder", ar: "كلمة المرور", en: "Password" },
   { id: "txtConfirmPassword", sets: "placeholder", ar: "تأكيد كلمة المرور", en: "Confirm Password" },
   { id: "btnSbmitRegistration", sets: "text", icon: "person-add", ar: "تسجيل حساب جديد", en: "Sign Up" },
   { id: "btnBackToLogin", sets: "text", icon: "login", ar: "عودة لصفحة الدخول", en: "Back To Login" },
   // Password recovery page `forgetPass`
-  { id: "ForgetPassEmail", sets: "placeholder", ar: "البريد الالكترونى", en: "Email" },
+  { id: "ForgetPassEmail", sets: "placeholder", ar: "البريد الإلكتروني", en: "Email" },
   { id: "btn_SendPassword", sets: "text", icon: "lock", ar: "إرسال كلمة المرور", en: "Send Password" },
   // The recovery page has no navbar; this is its visible way back.
   {
@@ -118,22 +134,32 @@ export const screenTexts: readonly ScreenText[] = [
   },
   // Password reset page `resetPassword`
   { id: "txtResetCode", sets: "placeholder", ar: "أدخل الكود", en: "Enter Code" },
-  { id: "txtResetPassword", sets: "placeholder", ar: "أدخل كلمة السر الجديدة", en: "Enter New Password" },
+  { id: "txtResetPassword", sets: "placeholder", ar: "أدخل كلمة المرور الجديدة", en: "Enter New Password" },
   {
     id: "txtResetConfirmPassword",
     sets: "placeholder",
-    ar: "أعد إدخال كلمة السر الجديدة",
+    ar: "أعد إدخال كلمة المرور الجديدة",
     en: "Confirm New Password",
   },
-  { id: "btnResetPassword", sets: "text", ar: "تغيير كلمة السر", en: "Reset Password" },
+  { id: "btnResetPassword", sets: "text", ar: "تغيير كلمة المرور", en: "Reset Password" },
   { id: "btnResetPasswordBackToHome", sets: "text", ar: "عودة", en: "Back" },
   // Password change page `changePassword`
-  { id: "txtChangeOldPassword", sets: "placeholder", ar: "أدخل كلمة السر القديمة", en: "Enter Old Password" },
-  { id: "txtChangeNewPassword", sets: "placeholder", ar: "أدخل كلمة السر الجديدة", en: "Enter New Password" },
+  {
+    id: "txtChangeOldPassword",
+    sets: "placeholder",
+    ar: "أدخل كلمة المرور القديمة",
+    en: "Enter Old Password",
+  },
+  {
+    id: "txtChangeNewPassword",
+    sets: "placeholder",
+    ar: "أدخل كلمة المرور الجديدة",
+    en: "Enter New Password",
+  },
   {
     id: "txtChangeConfirmNewPassword",
     sets: "placeholder",
-    ar: "أعد إدخال كلمة السر الجديدة",
+    ar: "أعد إدخال كلمة المرور الجديدة",
     en: "ReEnter New Password",
   },
   { id: "btnChangePassword", sets: "text", icon: "person-add", ar: "تغيير", en: "Change" },
@@ -162,10 +188,10 @@ export const screenTexts: readonly ScreenText[] = [
   { id: "btnUserProfileClose", sets: "text", icon: "login", ar: "إغلاق", en: "Close" },
   // Car lists and details
   { id: "NoAnimal", sets: "text", ar: "لا يوجد سيارات ", en: "No Cars Found" },
-  { id: "lostAnimalsPageTitle", sets: "text", ar: "سيارة مسروقة", en: "Stolen Cars" },
-  { id: "NoLostAnimalFound", sets: "text", ar: "لا يوجد سيارة مسروقة .", en: "No Stolen Cars Found" },
-  { id: "needCareAnimalsPageTitle", sets: "text", ar: "سيارة تم العثور عليها", en: "Cars Found" },
-  { id: "NoneedCareFound", sets: "text", ar: "لا يوجد سيارة تم العثور عليها .", en: "No Cars Found" },
+  { id: "lostAnimalsPageTitle", sets: "text", ar: "سيارات مسروقة", en: "Stolen Cars" },
+  { id: "NoLostAnimalFound", sets: "text", ar: "لا يوجد سيارة مسروقة.", en: "No Stolen Cars Found" },
+  { id: "needCareAnimalsPageTitle", sets: "text", ar: "سيارات تم العثور عليها", en: "Cars Found" },
+  { id: "NoneedCareFound", sets: "text", ar: "لا يوجد سيارة تم العثور عليها.", en: "No Cars Found" },
   { id: "NoAnimalSearch", sets: "text", ar: "لا يوجد نتائج للبحث", en: "No Result Found" },
   { id: "animalDetailsPagetitle", sets: "text", ar: "تفاصيل السيارة", en: "Car Details" },
   // Captions of the details' lines: without them a line reading "Not Found" does not say what is missing.
@@ -195,9 +221,11 @@ export const screenTexts: readonly ScreenText[] = [
   { id: "RecordAnimalVedio", sets: "text", icon: "picture", ar: "تسجيل فيديو", en: "Record Video" },
   // Headings of our own on pages whose navbar or form would otherwise carry no title
   { id: "SearchFormTitle", sets: "text", ar: "بحث", en: "Search" },
-  { id: "changePasswordPageTitle", sets: "text", ar: "تغيير كلمة السر", en: "Change Password" },
+  { id: "changePasswordPageTitle", sets: "text", ar: "تغيير كلمة المرور", en: "Change Password" },
   // The caller's own reports: the menu entry and the page `myReports`
   { id: "linkMenuMyReports", sets: "text", icon: "document", ar: "بلاغاتي", en: "My Reports" },
+  // Shown only while the browser offers to install the app
+  { id: "linkMenuInstall", sets: "text", icon: "download", ar: "تثبيت التطبيق", en: "Install the app" },
   { id: "myReportsPageTitle", sets: "text", ar: "بلاغاتي", en: "My Reports" },
   { id: "NoMyReports", sets: "text", ar: "لم تقدم أي بلاغ بعد", en: "You have not filed a report yet" },
   { id: "btnMyReportsRetry", sets: "text", ar: "إعادة المحاولة", en: "Try again" },

@@ -72,13 +72,52 @@ describe("text contents", () => {
 
   it.each([
     ["EmailExistError", "en", "Email Already Exists. "],
-    ["EmailExistError", "ar", "البريد الاكترونى موجود من قبل . "],
+    ["EmailExistError", "ar", "البريد الإلكتروني موجود من قبل. "],
     ["cantFindData", "en", "Data Can`t Be Verified"],
     ["cantFindData", "ar", "لا يمكن التحقق من البيانات "],
     ["Confirm", "en", "ok"],
-    ["Sucess", "en", "Sucess"],
+    ["Sucess", "en", "Success"],
   ] as const)("keeps the message %s (%s) exactly", (key, language, text) => {
     expect(messageCatalogue[key][language]).toBe(text);
+  });
+
+  const everyText = (language: "ar" | "en") => [
+    ...Object.entries(messageCatalogue).map(([key, texts]) => [key, texts[language]] as const),
+    ...screenTexts.map((entry) => [entry.id, entry[language]] as const),
+    ...ariaLabels.map((entry) => [entry.selector, entry[language]] as const),
+  ];
+
+  it.each([
+    ["ar", /إختيار/, "اختيار"],
+    ["ar", /الا?كترون|الكترون/, "الإلكتروني"],
+    ["ar", /كلمة السر|كلمتا السر/, "one word for password: كلمة المرور"],
+    ["ar", /تغير كلمة/, "تغيير"],
+    ["ar", /,/, "the Arabic comma"],
+    ["ar", /\s[.،:؟]/, "no space before a stop, comma, colon or question mark"],
+    ["en", /Sucess|Shoud|`t\b/, "Success, Should, Don't"],
+    ["en", /\s\?/, "no space before a question mark"],
+    ["en", /PassWord|[Pp]ass [Ww]ord|[Pp]ass-?code/, "one word for password: Password"],
+  ] as const)("no %s text matches %s (%s)", (language, pattern, _mended) => {
+    // "Data Can`t Be Verified" stays as written: its misspelling is not among those mended.
+    const found = everyText(language).filter(([key, text]) => pattern.test(text) && key !== "cantFindData");
+    expect(found).toEqual([]);
+  });
+
+  it("isolates the e-mail example inside the Arabic format line, so it reads in order", () => {
+    const line = screenTexts.find((entry) => entry.id === "lblEmailFormat")?.ar;
+    expect(line).toBe(" ادخل بريد إلكتروني مشابه (مثال: \u2066example@mail.com\u2069)");
+  });
+
+  it("names the lists in the plural, and the other language in its own script beside the switch", () => {
+    const text = (id: string) => screenTexts.find((entry) => entry.id === id);
+    expect([text("lostAnimalsPageTitle")?.ar, text("needCareAnimalsPageTitle")?.ar]).toEqual([
+      "سيارات مسروقة",
+      "سيارات تم العثور عليها",
+    ]);
+    expect(text("linkMenuLanguage")?.aside).toEqual({
+      ar: { text: "English", lang: "en" },
+      en: { text: "العربية", lang: "ar" },
+    });
   });
 });
 

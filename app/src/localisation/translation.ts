@@ -2,20 +2,43 @@ import { CurrentLanguage } from "./current-language";
 import { applyMessageCatalogue } from "./messages";
 import { ariaLabels, logoImages, type ScreenText, screenTexts } from "./screen-texts";
 
-/** True when the element holds exactly the icon and text already: rewriting it would only cost layout work. */
-function showsAlready(element: HTMLElement, icon: string | undefined, text: string): boolean {
+type Aside = { text: string; lang: string } | undefined;
+
+/** True when the element holds exactly the icon, text and aside already: rewriting it would only cost layout work. */
+function showsAlready(element: HTMLElement, icon: string | undefined, text: string, aside: Aside): boolean {
   const nodes = element.childNodes;
-  const textNode = nodes[icon ? 1 : 0];
-  if (nodes.length !== (icon ? 2 : 1) || textNode?.nodeType !== Node.TEXT_NODE || textNode.nodeValue !== text)
+  const at = icon ? 1 : 0;
+  const textNode = nodes[at];
+  if (
+    nodes.length !== at + 1 + (aside ? 2 : 0) ||
+    textNode?.nodeType !== Node.TEXT_NODE ||
+    textNode.nodeValue !== text
+  )
     return false;
+  if (aside) {
+    const last = nodes[at + 2];
+    if (!(last instanceof HTMLElement) || last.lang !== aside.lang || last.textContent !== aside.text)
+      return false;
+  }
   if (!icon) return true;
   const first = nodes[0];
   return first instanceof HTMLElement && first.tagName === "I" && first.className === `icon icon-${icon}`;
 }
 
-function applyScreenText(entry: ScreenText, text: string): void {
+function asideElement(aside: NonNullable<Aside>): HTMLElement {
+  const words = document.createElement("span");
+  words.className = "text-aside";
+  words.lang = aside.lang;
+  words.dir = aside.lang === "ar" ? "rtl" : "ltr";
+  words.textContent = aside.text;
+  return words;
+}
+
+function applyScreenText(entry: ScreenText, language: "ar" | "en"): void {
   const element = document.getElementById(entry.id);
   if (!element) return;
+  const text = entry[language];
+  const aside = entry.aside?.[language];
   if (entry.sets === "placeholder") {
     if (element.getAttribute("placeholder") !== text) element.setAttribute("placeholder", text);
     // The visually hidden label carries the same words, so the field keeps a name once something is typed.
@@ -23,7 +46,7 @@ function applyScreenText(entry: ScreenText, text: string): void {
     if (label && label.textContent !== text) label.textContent = text;
     return;
   }
-  if (showsAlready(element, entry.icon, text)) return;
+  if (showsAlready(element, entry.icon, text, aside)) return;
   const parts: Node[] = [];
   if (entry.icon) {
     const icon = document.createElement("i");
@@ -32,6 +55,8 @@ function applyScreenText(entry: ScreenText, text: string): void {
     parts.push(icon);
   }
   parts.push(document.createTextNode(text));
+  // A space between the two, so that the accessible name keeps them apart too.
+  if (aside) parts.push(document.createTextNode(" "), asideElement(aside));
   element.replaceChildren(...parts);
 }
 
@@ -48,7 +73,7 @@ export function Translation(): void {
     const image = document.getElementById(logo.id);
     if (image instanceof HTMLImageElement && image.getAttribute("src") !== logo.src) image.src = logo.src;
   }
-  for (const entry of screenTexts) applyScreenText(entry, entry[language]);
+  for (const entry of screenTexts) applyScreenText(entry, language);
   for (const { selector, ...texts } of ariaLabels) {
     for (const element of document.querySelectorAll(selector))
       element.setAttribute("aria-label", texts[language]);

@@ -3,11 +3,14 @@ import { type Camera, createWebCamera } from "./camera";
 import { createWebDevice, type Device } from "./device";
 import { createWebDialler, type Dialler } from "./dialler";
 import { createWebFileReading, type FileReading } from "./file-reading";
+import { createWebInstallPrompt, type InstallPrompt } from "./install-prompt";
 import { createWebKeyboard, type Keyboard } from "./keyboard";
 import type { MediaCapture } from "./media-capture";
 import { createWebNativeDialogs, type NativeDialogs } from "./native-dialogs";
 import { createWebNetwork, type Network } from "./network";
+import { createWebOfflineShell, type OfflineShell } from "./offline-shell";
 import { createWebPush, type Push } from "./push";
+import { createWebSavedReplies, type SavedReplies } from "./saved-replies";
 import { createWebSharer, type Sharer } from "./share";
 import { createWebStorage, type KeyValueStore } from "./storage";
 import type { VideoConverter } from "./video-converter";
@@ -20,11 +23,14 @@ export type { Camera } from "./camera";
 export type { Device, PlatformName } from "./device";
 export type { Dialler } from "./dialler";
 export type { FileLocation, FileReading, ReadFile } from "./file-reading";
+export type { InstallPrompt } from "./install-prompt";
 export type { Keyboard } from "./keyboard";
 export type { CapturedClip, MediaCapture, RecorderLabels, VideoCaptureOptions } from "./media-capture";
 export type { NativeDialogs } from "./native-dialogs";
 export type { ConnectionType, Network } from "./network";
+export type { OfflineShell } from "./offline-shell";
 export type { Push, PushIds, PushOpenedEvent, PushOpenedHandler, PushReceivedHandler } from "./push";
+export type { SavedReplies, SavedReply } from "./saved-replies";
 export type { ShareData, Sharer } from "./share";
 export type { KeyValueStore } from "./storage";
 export type { VideoConversionSettings, VideoConverter } from "./video-converter";
@@ -45,6 +51,11 @@ export interface Platform {
   videoConverter: VideoConverter;
   fileReading: FileReading;
   sharer: Sharer;
+  /** The app's last replies to the reads it shows offline. */
+  savedReplies: SavedReplies;
+  /** What lets the app start offline; a native shell has its own and does nothing here. */
+  offlineShell: OfflineShell;
+  installPrompt: InstallPrompt;
 }
 
 /** The native facilities the app may use; on the web, their web stand-ins. */
@@ -63,4 +74,7 @@ export const platform: Platform = {
   videoConverter: createWebVideoConverter(),
   fileReading: createWebFileReading(),
   sharer: createWebSharer(),
+  savedReplies: createWebSavedReplies(),
+  offlineShell: createWebOfflineShell(),
+  installPrompt: createWebInstallPrompt(),
 };

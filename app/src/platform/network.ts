@@ -3,7 +3,15 @@ export type ConnectionType = "unknown" | "ethernet" | "wifi" | "2g" | "3g" | "4g
 
 export interface Network {
   connectionType(): ConnectionType;
+  /** False when the device knows it has no connection at all; true says nothing about the line's quality. */
+  isOnline(): boolean;
+  /**
+   * The device went offline. A device that has no connection when this is registered reports it too, once,
+   * after the current task: an app can start without the network (from the service worker's cache).
+   */
   onOffline(callback: () => void): void;
+  /** The device has a connection again. */
+  onOnline(callback: () => void): void;
 }
 
 interface NetworkInformationLike {
@@ -29,8 +37,13 @@ export function createWebNetwork(win: Window = window): Network {
       const { connection } = win.navigator as Navigator & { connection?: NetworkInformationLike };
       return connectionTypeOf(win.navigator.onLine, connection?.effectiveType);
     },
+    isOnline: () => win.navigator.onLine,
     onOffline(callback) {
       win.addEventListener("offline", () => callback());
+      if (!win.navigator.onLine) win.setTimeout(callback, 0);
+    },
+    onOnline(callback) {
+      win.addEventListener("online", () => callback());
     },
   };
 }

@@ -14,6 +14,7 @@ import {
 import { UploadMedia } from "../service/upload-media";
 import { setFrameworkApp } from "../shell/app-context";
 import { clearAttachments, installAttachmentHandlers } from "./attachments";
+import { showLinkedPhotos } from "./photo-attachments";
 import { reportState } from "./report-state";
 import { captureVideoSuccess, videoConversion } from "./video-attachment";
 
@@ -221,6 +222,39 @@ describe("photos", () => {
       ...removeButtons().map((button) => button.getAttribute("aria-label")),
     ]).toEqual(names);
     expect(removeButtons().every((button) => button.type === "button")).toBe(true);
+  });
+});
+
+describe("the photo button", () => {
+  const button = () => document.getElementById("UploadAnimalPhoto") as HTMLButtonElement;
+  const count = () => button().dataset["count"]?.replace(/[\u2066\u2069]/g, "");
+
+  it("shows how many of the three photos are attached, and offers no more at three", () => {
+    expect([count(), button().disabled]).toEqual(["0 / 3", false]);
+    // Isolated left to right, so that an Arabic line does not turn "2 / 3" round.
+    expect(button().dataset["count"]).toBe("\u20660 / 3\u2069");
+    pickPhotos(3);
+    uploads[0]?.answer(photoAddress("a"));
+    uploads[1]?.answer(photoAddress("b"));
+    expect([count(), button().disabled]).toEqual(["2 / 3", false]);
+    uploads[2]?.answer(photoAddress("c"));
+    expect([count(), button().disabled]).toEqual(["3 / 3", true]);
+    removeButtons()[0]?.click();
+    expect([count(), button().disabled]).toEqual(["2 / 3", false]);
+    clearAttachments();
+    expect([count(), button().disabled]).toEqual(["0 / 3", false]);
+  });
+
+  it("counts the photos a corrected report has already, which cannot be removed", () => {
+    showLinkedPhotos([photoAddress("old1"), photoAddress("old2")]);
+    expect([count(), removeButtons()]).toEqual(["2 / 3", []]);
+    pickPhotos(2);
+    uploads[0]?.answer(photoAddress("new"));
+    uploads[1]?.answer(photoAddress("too many"));
+    expect(shownPhotos()).toEqual(["old1", "old2", "new"].map(photoAddress));
+    expect(reportState.animalAdopImages).toEqual([photoAddress("new")]);
+    expect([count(), button().disabled]).toEqual(["3 / 3", true]);
+    expect(alerts.map(({ text }) => text)).toEqual([Messages.LargNoOfImage]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { Messages } from "../localisation/messages";
 import { hideErrorLines } from "../validation/index";
 import { clearAttachments } from "./attachments";
+import { reportState } from "./report-state";
 
 const textFields = ["divCarshape", "divCarsColor", "divCarsYear", "divPlatenumber", "divCarDescription"];
 const lists = ["ddlCarCompany", "ddlCarModel", "ddlAnimalCity"];
@@ -29,4 +30,5 @@ export function ClearAddAnimalData(): void {
   const cityCaption = document.getElementById("selectedAnimalCity");
   if (cityCaption) cityCaption.textContent = Messages.City;
   hideErrorLines();
+  reportState.editing = undefined;
 }

@@ -20,14 +20,27 @@ function thumbnailsIn(area: HTMLElement): HTMLElement[] {
   return [...area.querySelectorAll<HTMLElement>(`:scope > .${thumbnailClass}`)];
 }
 
-/** Names each thumbnail by its place, so a screen reader can tell "Car photo 2" from "Car photo 3". */
+/**
+ * Names each thumbnail by its place, so a screen reader can tell "Car photo 2" from "Car photo 3", and shows on
+ * the photo button how many of the three are taken ("2 / 3"), which it stops offering at three.
+ */
 function labelThumbnails(area: HTMLElement): void {
   const remove = CurrentLanguage() === "en" ? removePhotoLabel.en : removePhotoLabel.ar;
-  thumbnailsIn(area).forEach((thumbnail, index) => {
+  const thumbnails = thumbnailsIn(area);
+  thumbnails.forEach((thumbnail, index) => {
     const number = index + 1;
     thumbnail.querySelector("img")?.setAttribute("alt", `${Messages.carPhotoAlt} ${number}`);
     thumbnail.querySelector("button")?.setAttribute("aria-label", `${remove} ${number}`);
   });
+  showPhotoCount(thumbnails.length);
+}
+
+/** The count after the button's caption (its style sheet writes it), set apart left to right in either language. */
+function showPhotoCount(count: number): void {
+  const button = document.getElementById("UploadAnimalPhoto");
+  if (!(button instanceof HTMLButtonElement)) return;
+  button.dataset["count"] = `\u2066${count} / ${maxPhotos}\u2069`;
+  button.disabled = count >= maxPhotos;
 }
 
 /** The picture with a remove button laid over all of it: a tap anywhere on the thumbnail asks to remove it. */
@@ -97,8 +110,31 @@ export function RemoveImage(thumbnail: HTMLElement): void {
   );
 }
 
+/**
+ * Shows the photos a report being corrected has already, in their order: they count towards its three, and stay
+ * as they are (the service keeps a report's photos once linked), so they carry no remove button.
+ */
+export function showLinkedPhotos(addresses: readonly string[]): void {
+  const area = container();
+  if (!area) return;
+  const linked = addresses.slice(0, maxPhotos).map((address) => {
+    const thumbnail = document.createElement("li");
+    thumbnail.className = `${thumbnailClass} photo-thumb-linked`;
+    const picture = document.createElement("img");
+    picture.className = "photo-thumb-img";
+    picture.src = address;
+    thumbnail.append(picture);
+    return thumbnail;
+  });
+  // Before any photo attached while they were on their way, as the report will show them.
+  area.prepend(...linked);
+  labelThumbnails(area);
+}
+
 /** Removes every thumbnail and empties the photo list. */
 export function clearPhotos(): void {
-  container()?.replaceChildren();
+  const area = container();
+  area?.replaceChildren();
   reportState.animalAdopImages = [];
+  if (area) labelThumbnails(area);
 }

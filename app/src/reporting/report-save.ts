@@ -1,12 +1,13 @@
+import type { CarSaveForm } from "../../../contract/cars";
+import { requestLanguage } from "../localisation/current-language";
 import { Messages } from "../localisation/messages";
-import type { FormValue } from "../service/form-encoding";
 import { isFailedRequest, type ServiceResult } from "../service/service-result";
 import { CallService, CallServiceJson } from "../service/transport";
 import { showInterstitial } from "../shell/ads";
-import { loadPage, showAlert } from "../shell/app-context";
+import { frameworkApp, loadPage, showAlert } from "../shell/app-context";
 import { ValidateAll } from "../validation/index";
 import { ClearAddAnimalData } from "./clear-report-form";
-import { reportState } from "./report-state";
+import { type EditedReport, reportState } from "./report-state";
 
 const formPage = "addAnimal";
 
@@ -19,10 +20,13 @@ function controlValue(id: string): string {
     : "";
 }
 
-/** The new report as `/api/Car/save` takes it: the fields as typed, the chosen entries' ids, the video's address. */
-function carSaveRequest(videoUrl: string): Record<string, FormValue> {
+/**
+ * The report as `/api/Car/save` takes it: the fields as typed, the chosen entries' ids, the video's address; `Id`
+ * 0 files a new one, the id of one of the user's own corrects it.
+ */
+function carSaveRequest(videoUrl: string): CarSaveForm {
   return {
-    Id: 0,
+    Id: reportState.editing?.Id ?? 0,
     Description: controlValue("divCarDescription"),
     Carshape: controlValue("divCarshape"),
     CarsColor: controlValue("divCarsColor"),
@@ -42,29 +46,99 @@ function newReportId(result: ServiceResult): number | undefined {
   return typeof id === "number" && Number.isSafeInteger(id) && id > 0 ? id : undefined;
 }
 
-/** The report is filed: the form is emptied for the next one and the user is told, then taken home. */
-function finishSave(photosLinked: boolean): void {
-  ClearAddAnimalData();
-  showInterstitial();
-  const onOk = () => loadPage("index");
-  if (photosLinked) showAlert(Messages.AnimalAdded, "", onOk);
-  else showAlert(Messages.AnimalAddedNoImages, Messages.warning, onOk);
+/** A plate the service matches reports by: three letters or digits at least, whatever else it holds. */
+function matchablePlate(plate: string): boolean {
+  return plate.replace(/[^\p{L}\p{N}]/gu, "").length >= 3;
 }
 
 /**
- * Links the attached photos to the new report, in the order they were attached. The service links all of them or
- * none, so a failed request is safe to send again; it is, once.
+ * Tells `told` whether the saved report now matches a report it did not match before (`before`, by id), as
+ * "My reports" lists its matches; a failure to ask counts as none, since the save itself went through.
  */
-function linkPhotos(carId: number, photos: readonly string[], attempt = 1): void {
-  const links = JSON.stringify(photos.map((ImageUrl) => ({ ImageUrl, CarId: carId })));
-  CallServiceJson(formPage, "POST", "/api/CarImage/SaveListOfImages", links, (result) => {
-    if (!isFailedRequest(result) || photos.length === 0) {
-      finishSave(true);
+function findNewMatches(carId: number, before: ReadonlySet<number>, told: (matched: boolean) => void): void {
+  CallService(formPage, "GET", `/api/Car/MyCars?Language=${requestLanguage()}`, "", (result) => {
+    const own = Array.isArray(result)
+      ? result.find((item: { Id?: unknown } | null) => item?.Id === carId)
+      : undefined;
+    const matches: unknown[] = Array.isArray(own?.Matches) ? own.Matches : [];
+    told(matches.some((match) => !before.has((match as { CarId?: number } | null)?.CarId ?? -1)));
+  });
+}
+
+/** What the user is told after a save: a correction or a new report, with its photos linked or not. */
+function savedText(corrected: boolean, photosLinked: boolean): string {
+  if (corrected) return photosLinked ? Messages.ReportUpdated : Messages.ReportUpdatedNoImages;
+  return photosLinked ? Messages.AnimalAdded : Messages.AnimalAddedNoImages;
+}
+
+/** What a save did, for telling the user. */
+interface Saved {
+  carId: number;
+  /** The report that was corrected; undefined for a new one. */
+  edited: EditedReport | undefined;
+  plate: string;
+}
+
+/**
+ * The report is filed (or corrected): the form is emptied for the next one and the user is told, then taken
+ * home (back to their reports after a correction). A plate that matches a report it did not match before says
+ * so, with the way to the match in "My reports".
+ */
+function finishSave(saved: Saved, photosLinked: boolean): void {
+  const tell = (matched: boolean) => {
+    ClearAddAnimalData();
+    showInterstitial();
+    const words = savedText(saved.edited !== undefined, photosLinked);
+    const title = photosLinked ? "" : Messages.warning;
+    const next = saved.edited ? "myReports" : "index";
+    const text = matched ? `${words}. ${Messages.PlateMatched}` : words;
+    if (!matched || saved.edited) {
+      showAlert(text, title, () => loadPage(next));
       return;
     }
-    if (attempt === 1) linkPhotos(carId, photos, attempt + 1);
-    else finishSave(false);
+    frameworkApp().dialog.confirm(
+      text,
+      title,
+      () => loadPage("myReports"),
+      () => loadPage(next),
+      {
+        ok: Messages.OpenMyReports,
+        cancel: Messages.Later,
+      },
+    );
+  };
+  if (!matchablePlate(saved.plate)) {
+    tell(false);
+    return;
+  }
+  const before = new Set((saved.edited?.Matches ?? []).map((match) => match.CarId));
+  findNewMatches(saved.carId, before, tell);
+}
+
+/**
+ * Links the attached photos to the report, in the order they were attached. The service links all of them or
+ * none, so a failed request is safe to send again; it is, once.
+ */
+function linkPhotos(saved: Saved, photos: readonly string[], attempt = 1): void {
+  const links = JSON.stringify(photos.map((ImageUrl) => ({ ImageUrl, CarId: saved.carId })));
+  CallServiceJson(formPage, "POST", "/api/CarImage/SaveListOfImages", links, (result) => {
+    if (!isFailedRequest(result) || photos.length === 0) {
+      finishSave(saved, true);
+      return;
+    }
+    if (attempt === 1) linkPhotos(saved, photos, attempt + 1);
+    else finishSave(saved, false);
   });
+}
+
+/** Why a save was refused, in the user's words. */
+function refusalText(result: ServiceResult): string {
+  const status = isFailedRequest(result) ? result.status : 0;
+  if (status === 401) return Messages.NotAuthenticated;
+  if (status === 403) return Messages.NotYourReport;
+  if (status === 404) return Messages.ReportGone;
+  if (status === 429) return Messages.TooManyRequests;
+  return Messages.ErrorOccured;
 }
 
 export interface ReportAttachments {
@@ -85,15 +159,16 @@ export function saveCarReport(attachments: ReportAttachments): void {
       document.querySelector<HTMLElement>('#AddAnimalPage [aria-invalid="true"]')?.focus();
       return;
     }
-    CallService(formPage, "POST", "/api/Car/save", carSaveRequest(attachments.videoUrl()), (result) => {
+    const request = carSaveRequest(attachments.videoUrl());
+    const edited = reportState.editing;
+    CallService(formPage, "POST", "/api/Car/save", request, (result) => {
       const carId = isFailedRequest(result) ? undefined : newReportId(result);
       if (carId === undefined) {
-        const refused = isFailedRequest(result) && result.status === 401;
-        showAlert(refused ? Messages.NotAuthenticated : Messages.ErrorOccured, Messages.Wrong);
+        showAlert(refusalText(result), Messages.Wrong);
         return;
       }
       // Read only now: a photo whose upload answered while the report was on its way belongs to it too.
-      linkPhotos(carId, [...attachments.photos()]);
+      linkPhotos({ carId, edited, plate: String(request["Platenumber"] ?? "") }, [...attachments.photos()]);
     });
   });
 }

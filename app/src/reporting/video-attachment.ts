@@ -165,6 +165,13 @@ export function RemoveAnimalVedio(): void {
   );
 }
 
+/** Shows a video the report has already (one being corrected): it stays unless removed or replaced. */
+export function showAttachedVideo(address: string): void {
+  const area = videoArea();
+  if (area) area.hidden = false;
+  setPlayerSource(address);
+}
+
 /** Hides the video area, clears the player and unchecks both choices. */
 export function clearVideo(): void {
   const area = videoArea();

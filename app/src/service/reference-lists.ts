@@ -1,14 +1,9 @@
+import type { LookupItem } from "../../../contract/reference";
 import { requestLanguage } from "../localisation/current-language";
 import type { MessageKey } from "../localisation/message-catalogue";
 import { Messages } from "../localisation/messages";
 import { isFailedRequest, type ServiceResult } from "./service-result";
 import { CallService } from "./transport";
-
-/** One entry of a reference list: `Id` is what forms send (`CityId`, `CarCompanyId`, `CarModelId`). */
-export interface LookupItem {
-  Id: number;
-  Name: string;
-}
 
 /** A drop-down of the page file, by the ids of its select and (where the form has one) its shown caption. */
 export interface DropDown {
@@ -86,6 +81,20 @@ export function fillDropDown(dropDown: DropDown, items: readonly LookupItem[], c
   );
   nameThePicker(select, captionText);
   setCaption(dropDown.caption, captionText);
+}
+
+/**
+ * Chooses the entry that reads `name` exactly, as a tap in its picker would show it (caption included, no
+ * change event); false, leaving the list as it was, when no entry reads so.
+ */
+export function chooseEntryNamed(dropDown: DropDown, name: string | null | undefined): boolean {
+  const select = selectOf(dropDown.list);
+  const option =
+    select && name ? [...select.options].find((o) => o.value !== "" && o.text === name) : undefined;
+  if (!select || !option) return false;
+  select.value = option.value;
+  setCaption(dropDown.caption, option.text);
+  return true;
 }
 
 /** The latest request of each list, by the list's id: only its answer may fill the list. */
@@ -176,9 +185,18 @@ export interface CompanyModelLists {
  * });
  * // in the entry handler: lists.arrive(); and on the first visit: lists.installChangeHandler();
  */
+/** The entries a form opens with chosen, by the names the lists show (a report being corrected). */
+export interface ChosenNames {
+  company: string | null | undefined;
+  model: string | null | undefined;
+}
+
 export interface CompanyModelCascade {
-  /** On every arrival: empties the model list (caption `CarModel`), then loads the companies. */
-  arrive(): void;
+  /**
+   * On every arrival: empties the model list (caption `CarModel`), then loads the companies; with `chosen`,
+   * chooses that company once its list is in, and that model once the company's models are.
+   */
+  arrive(chosen?: ChosenNames): void;
   /** On the form's first visit: loads the models whenever another company is chosen; later calls do nothing. */
   installChangeHandler(): void;
 }
@@ -201,25 +219,33 @@ export function companyModelCascade(lists: CompanyModelLists): CompanyModelCasca
   };
   const chosenCompany = () => selectOf(lists.company.list)?.value ?? "";
 
-  const onCompanyChange = () => {
+  const onCompanyChange = (model?: string | null) => {
     const company = chosenCompany();
     if (company === modelsOf) return;
     emptyModels();
     if (company === "") return;
     modelsOf = company;
-    loadList(models(company), lists.model, { stillWanted: () => chosenCompany() === company });
+    loadList(models(company), lists.model, {
+      stillWanted: () => chosenCompany() === company,
+      filled: () => chooseEntryNamed(lists.model, model),
+    });
   };
 
   return {
-    arrive() {
+    arrive(chosen) {
       emptyModels();
       // The refilled company list has no choice, so models chosen meanwhile from its old entries go too.
-      loadList(companies(), lists.company, { filled: emptyModels });
+      loadList(companies(), lists.company, {
+        filled: () => {
+          emptyModels();
+          if (chosen && chooseEntryNamed(lists.company, chosen.company)) onCompanyChange(chosen.model);
+        },
+      });
     },
     installChangeHandler() {
       if (installed) return;
       installed = true;
-      selectOf(lists.company.list)?.addEventListener("change", onCompanyChange);
+      selectOf(lists.company.list)?.addEventListener("change", () => onCompanyChange());
     },
   };
 }

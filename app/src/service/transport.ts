@@ -2,6 +2,7 @@ import { clientId, clientSecret, postmanToken, serviceURL } from "../config";
 import { CurrentLanguage, requestLanguage } from "../localisation/current-language";
 import { Messages } from "../localisation/messages";
 import { encodeForm, type FormValue } from "./form-encoding";
+import { type OfflineRule, offlineRule, refusedOffline, throughSavedReplies } from "./offline-calls";
 import type { FailedRequest, ServiceResult } from "./service-result";
 import { SessionStore } from "./session-store";
 import { transportHooks } from "./transport-hooks";
@@ -24,7 +25,7 @@ function parseJson(text: string): unknown {
 }
 
 /** Sends one request and never throws: a lost connection becomes a failure with status 0. */
-async function send(
+async function sendOnce(
   method: string,
   path: string,
   headers: Record<string, string>,
@@ -57,6 +58,11 @@ async function send(
   const parsed = parseJson(text);
   if (parsed !== undefined) failure.responseJSON = parsed;
   return { ok: false, value: failure, failure };
+}
+
+/** {@link sendOnce}, with the app's kept reply standing in for a missing answer where the rule keeps one. */
+async function send(rule: OfflineRule, ...request: Parameters<typeof sendOnce>): Promise<Outcome> {
+  return throughSavedReplies(rule)(await sendOnce(...request));
 }
 
 function logFailure(path: string, failure: FailedRequest): void {
@@ -98,6 +104,8 @@ export function CallService(
   dataVariables: Readonly<Record<string, FormValue>> | "",
   callback: Callback,
 ): void {
+  const rule = offlineRule(callType, methodName, dataVariables);
+  if (refusedOffline(rule, callback)) return;
   if (pageName) transportHooks().showLoader(pageName);
   const headers = {
     "content-type": "application/x-www-form-urlencoded",
@@ -106,7 +114,7 @@ export function CallService(
     ...acceptLanguage(),
   };
   const body = dataVariables === "" ? undefined : encodeForm(dataVariables);
-  void send(callType, methodName, headers, body).then((outcome) => {
+  void send(rule, callType, methodName, headers, body).then((outcome) => {
     if (outcome.ok) {
       safely(callback, outcome.value);
       transportHooks().hideLoader();
@@ -126,6 +134,8 @@ export function CallServiceJson(
   dataVariables: string,
   callback: Callback,
 ): void {
+  const rule = offlineRule(callType, methodName, dataVariables);
+  if (refusedOffline(rule, callback)) return;
   if (pageName) transportHooks().showLoader(pageName);
   const headers = {
     "content-type": "application/json",
@@ -133,7 +143,7 @@ export function CallServiceJson(
     authorization: authorization(),
     ...acceptLanguage(),
   };
-  void send(callType, methodName, headers, dataVariables === "" ? undefined : dataVariables).then(
+  void send(rule, callType, methodName, headers, dataVariables === "" ? undefined : dataVariables).then(
     (outcome) => {
       if (!outcome.ok) logFailure(methodName, outcome.failure);
       transportHooks().hideLoader();
@@ -161,6 +171,8 @@ export function GetToken(
   password: string,
   callback: (reply: unknown) => void,
 ): void {
+  const rule = offlineRule(CallType, MethodName, "");
+  if (refusedOffline(rule, callback)) return;
   transportHooks().showLoader(pageName);
   const headers = {
     "content-type": "application/x-www-form-urlencoded",
@@ -174,7 +186,7 @@ export function GetToken(
     client_id: clientId,
     client_secret: clientSecret,
   });
-  void send(CallType, MethodName, headers, body).then((outcome) => {
+  void send(rule, CallType, MethodName, headers, body).then((outcome) => {
     transportHooks().hideLoader();
     if (outcome.ok) {
       safely(callback, outcome.value);

@@ -22,7 +22,12 @@ describe("ads", () => {
   let connection: ConnectionType = "wifi";
 
   beforeEach(() => {
-    platform.network = { connectionType: () => connection, onOffline: () => {} };
+    platform.network = {
+      connectionType: () => connection,
+      isOnline: () => connection !== "none",
+      onOffline: () => {},
+      onOnline: () => {},
+    };
   });
   afterEach(() => {
     Object.assign(platform, original);

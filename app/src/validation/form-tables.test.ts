@@ -109,7 +109,7 @@ describe("the error lines' texts", () => {
 
   it("gives the e-mail format line the same example address in both languages", () => {
     const entry = textOf("lblEmailFormat");
-    const address = /[^\s(:]+@[^\s)]+/;
+    const address = /[^\s(:\u2066]+@[^\s)\u2069]+/;
     expect(entry?.en.match(address)?.[0]).toBe("example@mail.com");
     expect(entry?.ar.match(address)?.[0]).toBe("example@mail.com");
   });

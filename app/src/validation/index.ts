@@ -5,7 +5,7 @@
  */
 import { CheckFields } from "./check-fields";
 import { FillArrays } from "./fill-arrays";
-import { ValidateAll } from "./validate-all";
+import { ValidateAll, watchCorrections } from "./validate-all";
 
 export type { OtherRules } from "./check-fields";
 export { errorLineClass, errorLineId, hideErrorLines } from "./error-lines";
@@ -22,7 +22,7 @@ export type {
 export { errorKinds } from "./form-rules";
 export type { ControlKind, FieldTable, FormName } from "./form-tables";
 export { formTables } from "./form-tables";
-export { CheckFields, FillArrays, ValidateAll };
+export { CheckFields, FillArrays, ValidateAll, watchCorrections };
 
 /** The engine under its module name, for callers that write `FValidation.ValidateAll(...)`. */
 export const FValidation = { ValidateAll, FillArrays, CheckFields } as const;

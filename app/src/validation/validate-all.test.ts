@@ -5,7 +5,7 @@ import { FillArrays } from "./fill-arrays";
 import type { FormRules } from "./form-rules";
 import type { FormName } from "./form-tables";
 import { loadPageFile } from "./page-file.fixture";
-import { ValidateAll } from "./validate-all";
+import { ValidateAll, watchCorrections } from "./validate-all";
 
 const control = (id: string) => document.getElementById(id) as HTMLInputElement | HTMLSelectElement;
 
@@ -97,7 +97,7 @@ describe("registration", () => {
   it("writes the mobile lines' texts as they stand", () => {
     expect(text("lblMobileAllowedLength")).toBe("Mobile Number 11 Digits Only ");
     expect(text("lblMobileNumberOnly")).toBe("Insert Correct Mobile Number");
-    expect(text("lblEmailFormat")).toBe("  Email Shoud Be Like (ex:example@mail.com)");
+    expect(text("lblEmailFormat")).toBe("  Email Should Be Like (ex:example@mail.com)");
   });
 
   it("shows only the compare line, under the confirmation, when it differs in letter case", () => {
@@ -153,6 +153,64 @@ describe("the car report form", () => {
     type({ ddlCarCompany: "7", ddlAnimalCity: "1", divCarsColor: "White" });
     validate("AddAnimal");
     expect(shownLines()).toEqual(["lblCarModelRequired"]);
+  });
+});
+
+describe("putting a form right after it was sent", () => {
+  const change = (id: string, value: string) => {
+    control(id).value = value;
+    control(id).dispatchEvent(
+      new Event(control(id) instanceof HTMLSelectElement ? "change" : "input", { bubbles: true }),
+    );
+  };
+  const invalid = (id: string) =>
+    document.querySelector(`[aria-describedby~="${id}"]`)?.getAttribute("aria-invalid");
+
+  it("takes a corrected field's line away at once, and leaves the others until they are corrected", () => {
+    watchCorrections("AddAnimal");
+    expect(validate("AddAnimal")).toEqual([false]);
+    expect(shownLines()).toEqual([
+      "lblCarCompanyRequired",
+      "lblCarModelRequired",
+      "lblAnimalCityRequired",
+      "lblCarsColorRequired",
+    ]);
+    change("ddlCarCompany", "7");
+    expect(shownLines()).toEqual(["lblCarModelRequired", "lblAnimalCityRequired", "lblCarsColorRequired"]);
+    expect(invalid("errCarCompany")).toBeNull();
+    expect(invalid("errCarModel")).toBe("true");
+    change("divCarsColor", "White");
+    expect(shownLines()).toEqual(["lblCarModelRequired", "lblAnimalCityRequired"]);
+    // Emptied again while the form is still refused: it says so again.
+    change("divCarsColor", "");
+    expect(shownLines()).toEqual(["lblCarModelRequired", "lblAnimalCityRequired", "lblCarsColorRequired"]);
+    for (const [id, value] of [
+      ["divCarsColor", "White"],
+      ["ddlCarModel", "70"],
+      ["ddlAnimalCity", "1"],
+    ] as const)
+      change(id, value);
+    expect(shownLines()).toEqual([]);
+  });
+
+  it("says nothing while a form that was not sent is being filled in", () => {
+    watchCorrections("AddAnimal");
+    change("divCarsColor", "White");
+    change("divCarsColor", "");
+    expect(shownLines()).toEqual([]);
+  });
+
+  it("follows a field wrong in another way, and a confirmation that the repeated field made wrong", () => {
+    watchCorrections("User");
+    type({ ...goodRegistration, txtEmail: "", txtConfirmPassword: "secret2" });
+    expect(validate("User")).toEqual([false]);
+    expect(shownLines()).toEqual(["lblEmailRequired", "lblConfirmPasswordCompare"]);
+    change("txtEmail", "sara@");
+    expect(shownLines()).toEqual(["lblEmailFormat", "lblConfirmPasswordCompare"]);
+    change("txtPassword", "secret2");
+    expect(shownLines()).toEqual(["lblEmailFormat"]);
+    change("txtEmail", "sara@mail.com");
+    expect(shownLines()).toEqual([]);
   });
 });
 

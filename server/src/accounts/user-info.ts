@@ -1,27 +1,9 @@
+import type { UserInfo } from "../../../contract/accounts.js";
 import type { Config } from "../config.js";
 import type { ServiceContext } from "../context.js";
 import { unauthorized } from "../http/app-error.js";
 import { photoAddress } from "./profile-photo.js";
 import { findUserById, type UserRow } from "./users.repository.js";
-
-/** The signed-in user's record as the app keeps it. */
-export interface UserInfo {
-  Id: string;
-  Name: string;
-  Email: string;
-  PhoneNumber: string;
-  PhotoUrl: string;
-  /** The city's id, or the empty text when the account has none (the app compares it with ""). */
-  CityId: number | "";
-  /** False for male, true for female. */
-  Gender: boolean;
-  /**
-   * Whether the phone number shows on the user's reports: a JSON boolean like `Gender`, since the app keeps
-   * the record as JSON and the profile form sends both back as "true"/"false", which EditUser reads.
-   */
-  ShowInfo: boolean;
-  UserName: string;
-}
 
 export function toUserInfo(config: Config, row: UserRow): UserInfo {
   return {

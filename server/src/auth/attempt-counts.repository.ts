@@ -76,10 +76,16 @@ export async function reserveAttempt(
   return row !== undefined;
 }
 
+/** How much later than an attempt's own clock the window it was counted in may say it began. */
+const clockSkewMs = 1000;
+
 /**
  * Takes back one attempt counted at `countedAt` that proved not to be one, with the lock it may have
  * started: the count then stands as if that attempt had never been made. Nothing changes when the window
- * has started over since.
+ * has started over since. Attempts sent together read their clocks before they reach the database, in no
+ * set order, so the window one of them opened may carry a time a little later than another's `countedAt`:
+ * a window that started within `clockSkewMs` after it is still the one it was counted in (a window starts
+ * over only a whole window after it began).
  */
 export async function uncountAttempt(
   db: Db,
@@ -95,7 +101,7 @@ export async function uncountAttempt(
     })
     .where("user_id", "=", key.userId)
     .where("scope", "=", key.scope)
-    .where("window_started_at", "<=", countedAt)
+    .where("window_started_at", "<=", countedAt + clockSkewMs)
     .where("attempts", ">", 0)
     .execute();
 }

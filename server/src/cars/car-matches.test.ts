@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { freshAddress } from "../test-support/accounts-fixture.js";
 import {
@@ -216,6 +217,48 @@ describe("matching a found car to a stolen one by its plate", () => {
     expect((await matchesOf(victim, stolen)).map((match) => match.CarId)).toEqual([reply.json()]);
     service.mailFails = false;
     service.advance(60_000);
+    expect((await sentMails()).map((mail) => mail.to).sort()).toEqual([
+      "finder@example.com",
+      "victim@example.com",
+    ]);
+  });
+
+  it("records no match whose mails could not be queued: the save fails whole, and goes through again", async () => {
+    const { arabic, latin } = plate();
+    const stolen = await saveReport(service, victim.authorization, { CarTypeId: 3, Platenumber: arabic });
+    const { db, dialect } = service.context.database;
+    // The queue refuses every mail, as a table that cannot take a row would.
+    const refuse =
+      dialect === "sqlite"
+        ? [
+            sql`CREATE TRIGGER refuse_mail BEFORE INSERT ON mail_queue BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+          ]
+        : [
+            sql`CREATE FUNCTION refuse_mail() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$`,
+            sql`CREATE TRIGGER refuse_mail BEFORE INSERT ON mail_queue FOR EACH ROW EXECUTE FUNCTION refuse_mail()`,
+          ];
+    for (const statement of refuse) await statement.execute(db);
+    try {
+      const refused = await postSave(
+        service,
+        finder.authorization,
+        reportForm({ CarTypeId: 2, Platenumber: latin }),
+      );
+      expect(refused.statusCode).toBe(500);
+      expect(await matchesOf(victim, stolen)).toEqual([]);
+      expect((await myCars(service, finder.authorization)).some((item) => item.Platenumber === latin)).toBe(
+        false,
+      );
+    } finally {
+      await sql`DROP TRIGGER refuse_mail${sql.raw(dialect === "sqlite" ? "" : " ON mail_queue")}`.execute(db);
+      if (dialect === "postgres") await sql`DROP FUNCTION refuse_mail()`.execute(db);
+    }
+    const again = await postSave(
+      service,
+      finder.authorization,
+      reportForm({ CarTypeId: 2, Platenumber: latin }),
+    );
+    expect((await matchesOf(victim, stolen)).map((match) => match.CarId)).toEqual([again.json()]);
     expect((await sentMails()).map((mail) => mail.to).sort()).toEqual([
       "finder@example.com",
       "victim@example.com",

@@ -1,3 +1,4 @@
+import type { MyCarItem, ReportMatch } from "../../../contract/cars.js";
 import type { ServiceContext } from "../context.js";
 import { type CarItem, catalogueNaming, isoInstant, referenceNames, toCarItem } from "../feed/car-item.js";
 import { notFound } from "../http/app-error.js";
@@ -23,31 +24,17 @@ export async function carItem(context: ServiceContext, id: number, language: Lan
   return toCarItem(row, catalogue, language, 1, (name) => mediaUrl(context.config, name));
 }
 
-/** The other report of a match, as "My reports" lists it under the caller's own. */
-export interface MatchItem {
-  CarId: number;
-  CarTypeId: number;
-  CompanyName: string | null;
-  ModelName: string | null;
-  City: string | null;
-  Platenumber: string | null;
-  CarImageUrl: string | null;
-  MatchedAt: string;
-}
-
-export type OwnCarItem = CarItem & { Matches: MatchItem[] };
-
 /** The caller's reports in every state, newest first, each with its matches, newest match first. */
 export async function ownCarItems(
   context: ServiceContext,
   userId: string,
   language: Language,
-): Promise<OwnCarItem[]> {
+): Promise<MyCarItem[]> {
   const { db } = context.database;
   const [rows, matches] = await Promise.all([selectCarItemRowsOf(db, userId), selectMatchesOf(db, userId)]);
   const catalogue = await catalogueNaming(context, [...rows, ...matches]);
   const media = (name: string) => mediaUrl(context.config, name);
-  const byReport = new Map<number, MatchItem[]>();
+  const byReport = new Map<number, ReportMatch[]>();
   for (const match of matches) {
     const list = byReport.get(match.own_car_id) ?? [];
     list.push({

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context.js";
 import { CarFeed } from "../feed/car-feed.js";
 import { createCarFeedReader } from "../feed/car-feed.repository.js";
@@ -6,7 +6,7 @@ import { readCarQuery, readLanguage } from "../feed/car-query.js";
 import { requireUserId } from "../http/current-user.js";
 import { formFields } from "../http/form-fields.js";
 import { limitAccountWrites, rateLimit } from "../http/rate-limit.js";
-import { queueMatchMails } from "./car-matches.js";
+import { requestLanguage } from "../http/request-language.js";
 import { carItem, ownCarItems, readCarId } from "./car-records.js";
 import { closeReport } from "./close-car.js";
 import { deleteReport } from "./delete-car.js";
@@ -24,9 +24,11 @@ export async function registerCarsRoutes(app: FastifyInstance, context: ServiceC
   const reader = createCarFeedReader(context.database.native, onError);
   app.addHook("onClose", () => reader.close());
   const feed = new CarFeed(context, reader, { onError });
+  // Names come in the request's Language field, else in the language its Accept-Language prefers.
+  const languageOf = (request: FastifyRequest) => () => requestLanguage(request);
 
   app.post("/api/Car/GetCars", async (request, reply) => {
-    const query = readCarQuery(formFields(request.body));
+    const query = readCarQuery(formFields(request.body), languageOf(request));
     return reply
       .type("application/json; charset=utf-8")
       .send(await feed.pageJson(query, request.headers.authorization));
@@ -44,24 +46,20 @@ export async function registerCarsRoutes(app: FastifyInstance, context: ServiceC
     const userId = await limitAccountWrites(context, request, "saves");
     const { id, matches } = await saveCar(context, userId, formFields(request.body));
     feed.changed(request.headers.authorization);
-    try {
-      if (await queueMatchMails(context, context.database.db, matches)) context.mailSender.wake();
-    } catch (error) {
-      // The save has committed: its reply stands, and only these mails are lost.
-      app.log.error({ err: error }, "the mails about a plate match could not be queued");
-    }
+    // Its match mails were queued with it.
+    if (matches.length > 0) context.mailSender.wake();
     return id;
   });
 
   app.get<{ Querystring: Record<string, unknown> }>("/api/Car/GetCar", async (request, reply) => {
     const fields = formFields(request.query);
     const id = readCarId(fields);
-    return sendJson(reply, await carItem(context, id, readLanguage(fields)));
+    return sendJson(reply, await carItem(context, id, readLanguage(fields, languageOf(request))));
   });
 
   app.get<{ Querystring: Record<string, unknown> }>("/api/Car/MyCars", async (request, reply) => {
     const userId = await requireUserId(context, request);
-    const language = readLanguage(formFields(request.query));
+    const language = readLanguage(formFields(request.query), languageOf(request));
     reply.header("Cache-Control", "no-store");
     return sendJson(reply, await ownCarItems(context, userId, language));
   });
@@ -70,7 +68,7 @@ export async function registerCarsRoutes(app: FastifyInstance, context: ServiceC
     await rateLimit(context, request, "close-car", reportLifeLimit);
     const userId = await requireUserId(context, request);
     const fields = formFields(request.body);
-    const language = readLanguage(fields);
+    const language = readLanguage(fields, languageOf(request));
     const { id } = await closeReport(context, userId, fields);
     feed.changed(request.headers.authorization);
     return sendJson(reply, await carItem(context, id, language));

@@ -1,3 +1,4 @@
+import type { CarSaveForm } from "../../../contract/cars.js";
 import type { ServiceContext } from "../context.js";
 import type { Db, MediaTable } from "../db/schema.js";
 import { forbidden, notFound } from "../http/app-error.js";
@@ -7,11 +8,16 @@ import { lockMedia, selectMedia } from "../media/media.repository.js";
 import { storedNameOf } from "../media/media-address.js";
 import { referenceCatalogue } from "../reference/reference-catalogue.js";
 import { normalisePlate, normaliseText } from "../text/normalise.js";
-import { type NewMatch, recordMatches } from "./car-matches.js";
+import { type NewMatch, queueMatchMails, recordMatches } from "./car-matches.js";
 import { type CarValues, insertCar, lockCarForEdit, updateCar } from "./cars.repository.js";
 
 /** Longest texts a report keeps; the form's fields are one line each, the description a few paragraphs. */
-export const textLimits = { Carshape: 50, CarsColor: 50, Platenumber: 20, Description: 2000 } as const;
+export const textLimits = {
+  Carshape: 50,
+  CarsColor: 50,
+  Platenumber: 20,
+  Description: 2000,
+} as const satisfies Partial<Record<keyof CarSaveForm, number>>;
 
 const reportTypes = new Set([2, 3]);
 const maxId = 2_147_483_647;
@@ -57,7 +63,7 @@ async function validate(context: ServiceContext, userId: string, fields: FormFie
       check.add("CarsYear", `The year must be between 1900 and ${latest}.`);
   }
 
-  const required = (field: string) => {
+  const required = (field: keyof CarSaveForm) => {
     const value = check.read(field, () => integerField(fields, field, 1, maxId));
     if (value === undefined && !check.has(field)) check.add(field, `The field ${field} is required.`);
     return value;
@@ -134,14 +140,21 @@ export async function saveCar(
   return commitCarSave(context, userId, id, values);
 }
 
-/** The transaction of a save whose form has been checked (see saveCar). */
+/**
+ * The transaction of a save whose form has been checked (see saveCar), with the mails of its new matches:
+ * queued in it, so that a match is never recorded without them; the caller wakes the sender once it commits.
+ */
 export function commitCarSave(
   context: ServiceContext,
   userId: string,
   id: number,
   values: CarValues,
 ): Promise<SavedCar> {
-  return context.database.db.transaction().execute((trx) => writeCarSave(context, trx, userId, id, values));
+  return context.database.db.transaction().execute(async (trx) => {
+    const saved = await writeCarSave(context, trx, userId, id, values);
+    await queueMatchMails(context, trx, saved.matches);
+    return saved;
+  });
 }
 
 /**

@@ -68,8 +68,9 @@ export function openDatabase(options: DatabaseOptions): DatabaseHandle {
         connectionString: options.databaseUrl,
         max: options.poolSize ?? 10,
         // A server that accepts the connection but never answers (frozen, or its host gone) must fail the
-        // request, not hold it: the error is then a 503 like any other outage.
-        connectionTimeoutMillis: 5000,
+        // request, not hold it: the error is then a 503 like any other outage. The same bound covers the
+        // wait for a free connection of a busy pool, so it is as long as a statement may take.
+        connectionTimeoutMillis: options.statementTimeoutMs ?? 10_000,
         ...(options.statementTimeoutMs === undefined
           ? {}
           : { statement_timeout: options.statementTimeoutMs }),

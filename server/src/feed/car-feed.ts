@@ -1,4 +1,5 @@
 import { LRUCache } from "lru-cache";
+import type { CarImage } from "../../../contract/cars.js";
 import type { ServiceContext } from "../context.js";
 import { mediaUrl } from "../media/media-address.js";
 import type { Language } from "../reference/reference-catalogue.js";
@@ -9,12 +10,6 @@ import type { CarFilter, CarQuery } from "./car-query.js";
 import { CountCache } from "./count-cache.js";
 import { RankAnchors } from "./rank-anchors.js";
 import { ReplyCache } from "./reply-cache.js";
-
-export interface CarImageItem {
-  Id: number;
-  CarId: number;
-  ImageUrl: string;
-}
 
 /**
  * The counter row that holds the total of a filter, when one does: the whole feed and each type's list are
@@ -255,7 +250,7 @@ export class CarFeed {
     return this.allReports.total;
   }
 
-  async images(carId: number): Promise<CarImageItem[]> {
+  async images(carId: number): Promise<CarImage[]> {
     const rows = await this.reader.images(carId);
     return rows.map((row) => ({ Id: row.id, CarId: row.car_id, ImageUrl: this.mediaUrl(row.media_name) }));
   }

@@ -1,32 +1,11 @@
 import type { Selectable } from "kysely";
+import type { CarItem } from "../../../contract/cars.js";
 import type { ServiceContext } from "../context.js";
-import type { CarState, CarsTable } from "../db/schema.js";
+import type { CarsTable } from "../db/schema.js";
 import type { Language, ReferenceCatalogue } from "../reference/reference-catalogue.js";
 import { referenceCatalogue } from "../reference/reference-catalogue.js";
 
-/** One car report as the app's cards, details page and "My reports" read it. */
-export interface CarItem {
-  Id: number;
-  CarTypeId: number;
-  TypeName: string | null;
-  CarImageUrl: string | null;
-  UserFullName: string;
-  UserPhoneNumber: string | null;
-  CompanyName: string | null;
-  ModelName: string | null;
-  City: string | null;
-  Carshape: string | null;
-  CarsColor: string;
-  CarsYear: number | null;
-  Platenumber: string | null;
-  Description: string | null;
-  VedioUrl: string | null;
-  OverAllCount: number;
-  /** ISO 8601, UTC. */
-  CreatedAt: string;
-  State: CarState;
-  ClosedAt: string | null;
-}
+export type { CarItem };
 
 /** What a CarItem is made of: one report with its reporter, names still as ids. */
 export type CarItemRow = Pick<

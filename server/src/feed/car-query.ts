@@ -29,10 +29,13 @@ const maxId = 2_147_483_647;
 /** Search texts are short by nature; a longer one is a mistake or an attack, not a search. */
 const maxSearchText = 100;
 
-/** The Language field: "ar" when absent or empty, "en", or a 400. */
-export function readLanguage(fields: FormFields): Language {
+/**
+ * The Language field, "ar" or "en" (anything else is a 400); when it is absent or empty, `otherwise` (the
+ * request's Accept-Language), asked only then, since nearly every request of the app names its language.
+ */
+export function readLanguage(fields: FormFields, otherwise: () => Language = () => "ar"): Language {
   const value = textField(fields, "Language", 8)?.trim().toLowerCase();
-  if (value === undefined || value === "") return "ar";
+  if (value === undefined || value === "") return otherwise();
   if (value === "ar" || value === "en") return value;
   throw fieldError("Language", 'The field Language must be "ar" or "en".');
 }
@@ -59,8 +62,8 @@ function year(fields: FormFields): number | undefined {
   return Number(digits);
 }
 
-/** Reads a CarQuery form; a bad value of any field is a 400 naming it. */
-export function readCarQuery(fields: FormFields): CarQuery {
+/** Reads a CarQuery form; a bad value of any field is a 400 naming it. `language`: as for readLanguage. */
+export function readCarQuery(fields: FormFields, language?: () => Language): CarQuery {
   const page = integerField(fields, "PageNumber", 1, maxPageNumber) ?? 1;
   // A client asking for more than a page is served a page: the cap protects the service, not the client.
   const limit = Math.min(
@@ -84,5 +87,5 @@ export function readCarQuery(fields: FormFields): CarQuery {
   if (shapeKey !== undefined) filter.shapeKey = shapeKey;
   if (colorKey !== undefined) filter.colorKey = colorKey;
   if (plateKey !== undefined) filter.plateKey = plateKey;
-  return { offset: (page - 1) * limit, limit, language: readLanguage(fields), filter };
+  return { offset: (page - 1) * limit, limit, language: readLanguage(fields, language), filter };
 }

@@ -155,7 +155,8 @@ describe("the queue", () => {
 describe("the outbox, without SMTP_URL", () => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startTestService();
+    // A stopped clock: the test moves it to a second before and at the code's expiry.
+    service = await startTestService({}, { frozenAt: Date.UTC(2027, 0, 4, 9) });
   });
   afterAll(() => service.close());
 
@@ -166,6 +167,8 @@ describe("the outbox, without SMTP_URL", () => {
     const files = () => (fs.existsSync(outbox) ? fs.readdirSync(outbox).sort() : []);
     const mailer = createMailer(config);
     const user = await createTestUser(service.context);
+    // The service's sender stops first: its timer must not send these through the test's capture.
+    await service.context.mailSender.stop();
     const now = service.context.now();
     const queued = { userId: user.id, subject: "s", text: "t" };
     await insertMails(
@@ -176,7 +179,6 @@ describe("the outbox, without SMTP_URL", () => {
       ],
       now,
     );
-    await service.context.mailSender.stop();
     service.context.mailSender.start(mailer, service.app.log);
     await service.context.mailSender.drain();
     expect(files()).toHaveLength(2);

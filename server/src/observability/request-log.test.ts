@@ -66,8 +66,14 @@ describe("the service's log", () => {
       { token },
     );
     // A reset ends every session of the account: the upload above goes first.
+    const mailsBefore = (await service.mailed()).length;
     await postForm(through, "/api/Account/ForgetPassword", { Email: account.email });
-    const code = /\b(\d{6})\b/.exec((await service.mailed()).at(-1)?.text ?? "")?.[1] ?? "";
+    // Either app's sender may take the mail: wait until it has gone.
+    const mails = await until(
+      () => service.mailed(),
+      (all) => all.length > mailsBefore,
+    );
+    const code = /\b(\d{6})\b/.exec(mails.at(-1)?.text ?? "")?.[1] ?? "";
     await postForm(through, "/api/Account/ResetPassword", {
       Email: account.email,
       Code: code,

@@ -1,15 +1,10 @@
+import type { LookupItem } from "../../../contract/reference.js";
 import type { ServiceContext } from "../context.js";
 import { type NamedRow, selectCities, selectCompanies, selectModels } from "./reference.repository.js";
 
 export type Language = "ar" | "en";
 
 export const languages: readonly Language[] = ["ar", "en"];
-
-/** One entry of a drop-down list, as the app reads it. */
-export interface LookupItem {
-  Id: number;
-  Name: string;
-}
 
 interface Names {
   ar: string;

@@ -1,9 +1,8 @@
 import type { LightMyRequestResponse } from "fastify";
 import { sql } from "kysely";
 import { expect } from "vitest";
-import type { OwnCarItem } from "../cars/car-records.js";
+import type { CarItem, MyCarItem } from "../../../contract/cars.js";
 import type { CarValues } from "../cars/cars.repository.js";
-import type { CarItem } from "../feed/car-item.js";
 import { freshAddress } from "./accounts-fixture.js";
 import type { TestService } from "./test-service.js";
 
@@ -116,10 +115,10 @@ export async function myCars(
   service: TestService,
   authorization: string,
   language = "ar",
-): Promise<OwnCarItem[]> {
+): Promise<MyCarItem[]> {
   const reply = await getPath(service, `/api/Car/MyCars?Language=${language}`, authorization);
   if (reply.statusCode !== 200) throw new Error(`MyCars failed: ${reply.statusCode} ${reply.body}`);
-  return reply.json() as OwnCarItem[];
+  return reply.json() as MyCarItem[];
 }
 
 /** What one scenario of an endpoint's table expects of its reply. */

@@ -67,6 +67,11 @@ export interface SpawnOptions {
   command?: readonly string[];
   cwd?: string;
   port?: number;
+  /**
+   * The whole environment under `settings`, as a process manager gives it, instead of the test's own with
+   * quiet test defaults; PORT is set either way.
+   */
+  env?: Record<string, string>;
 }
 
 /**
@@ -87,13 +92,15 @@ export async function spawnServiceProcess(
   const child: ChildProcess = spawn(command, args, {
     cwd: options.cwd ?? serverRoot,
     env: {
-      ...process.env,
+      ...(options.env ?? {
+        ...process.env,
+        HOST: "127.0.0.1",
+        PUBLIC_URL: `http://127.0.0.1:${port}/`,
+        APP_DIR: "",
+        LOG_LEVEL: "info",
+        WORKERS: "1",
+      }),
       PORT: String(port),
-      HOST: "127.0.0.1",
-      PUBLIC_URL: `http://127.0.0.1:${port}/`,
-      APP_DIR: "",
-      LOG_LEVEL: "info",
-      WORKERS: "1",
       ...settings,
     },
     stdio: ["ignore", "pipe", "pipe"],
