@@ -61,8 +61,27 @@ test.describe("with the service stopped mid-use", () => {
       const calls = await countPageCalls(page);
       await openApp(page, service.url, store);
       await expect(page.locator("#divAnimalContainer .car-card")).toHaveCount(2);
+      // The code of the details, search and My reports pages loads on their first visit (the tests run
+      // without the service worker that keeps it for offline starts): each visited once while the service
+      // runs, the details on the other report.
+      await page.locator("#divAnimalContainer .car-card").first().click();
+      await expect(page.locator("#animalDetailsPage")).toBeVisible();
+      await page.locator("#animalDetailsPage .nav-back").click();
+      await page.locator("#indexPage .nav-search").click();
+      await expect(page.locator("#btn_search")).toBeVisible();
+      await page.locator(".page:not([hidden]) .nav-back").click();
+      await openMenu(page);
+      await page.click("#linkMenuMyReports");
+      await expect(page.locator("#myReportsPage")).toBeVisible();
+      await page.locator(".page:not([hidden]) .nav-back").click();
+      await expect(page.locator("#divAnimalContainer .car-card")).toHaveCount(2);
 
       await service.stop();
+      // What was seen stays readable offline, marked as saved; these are the pages with nothing saved.
+      await page.evaluate(() => {
+        for (const key of Object.keys(localStorage))
+          if (key.startsWith("savedReply")) localStorage.removeItem(key);
+      });
 
       // The details of a card still on screen: its photos could not be fetched, which is not "no photos".
       await page.locator("#divAnimalContainer .car-card").last().click();

@@ -166,6 +166,9 @@ export async function buildApp(given: ServiceContext, options: BuildOptions = {}
   // Work that replies did not wait for is still done when the service stops.
   app.addHook("onClose", () => context.background.settled());
   runMailSender(app, context);
+  // After every job was added, and after the mail sender started (its loop is one of the jobs).
+  app.addHook("onReady", () => context.jobs.start(app.log));
+  app.addHook("onClose", () => context.jobs.stop());
 
   const appDir = context.config.appDir;
   if (appDir && fs.existsSync(appDir)) {

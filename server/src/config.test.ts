@@ -1,3 +1,4 @@
+import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
 import { ConfigError, loadConfig } from "./config.js";
 
@@ -179,6 +180,71 @@ describe("settings", () => {
     [{ DATA_DIR: "state" }, `${process.cwd()}/state`],
   ])("places the data of %j in %s", (env, expected) => {
     expect(loadConfig(env).dataDir).toBe(expected);
+  });
+
+  it.each([
+    [{}, { kind: "disk" }],
+    [
+      { MEDIA_STORE: "s3", S3_BUCKET: "cars-media" },
+      {
+        kind: "s3",
+        bucket: "cars-media",
+        endpoint: undefined,
+        region: "us-east-1",
+        credentials: undefined,
+        forcePathStyle: false,
+        publicBaseUrl: undefined,
+      },
+    ],
+    [
+      {
+        MEDIA_STORE: "s3",
+        S3_BUCKET: "cars.media-1",
+        S3_ENDPOINT: "http://127.0.0.1:9000",
+        S3_REGION: "eu-central-1",
+        S3_FORCE_PATH_STYLE: "true",
+        MEDIA_PUBLIC_BASE_URL: "https://cdn.example/media",
+      },
+      {
+        kind: "s3",
+        bucket: "cars.media-1",
+        endpoint: "http://127.0.0.1:9000",
+        region: "eu-central-1",
+        credentials: undefined,
+        forcePathStyle: true,
+        publicBaseUrl: "https://cdn.example/media/",
+      },
+    ],
+  ])("reads the media store of %j", (env, expected) => {
+    expect(loadConfig(env).mediaStore).toEqual(expected);
+  });
+
+  it.each([
+    [{ MEDIA_STORE: "bucket" }, /^MEDIA_STORE must be disk or s3/],
+    [{ MEDIA_STORE: "s3" }, /^S3_BUCKET must be set/],
+    [{ MEDIA_STORE: "s3", S3_BUCKET: "Cars_Media" }, /^S3_BUCKET is not a valid bucket name/],
+    [{ MEDIA_STORE: "s3", S3_BUCKET: "cars", S3_ENDPOINT: "ftp://store" }, /^S3_ENDPOINT must start with/],
+    [{ MEDIA_STORE: "s3", S3_BUCKET: "cars", S3_ACCESS_KEY_ID: "AKIA1" }, /^S3_ACCESS_KEY_ID and S3_SECRET/],
+    [{ MEDIA_STORE: "s3", S3_BUCKET: "cars", S3_FORCE_PATH_STYLE: "maybe" }, /^S3_FORCE_PATH_STYLE must be/],
+    [{ MEDIA_PUBLIC_BASE_URL: "https://cdn.example/" }, /^MEDIA_PUBLIC_BASE_URL is for MEDIA_STORE=s3/],
+  ])("refuses the media store of %j", (env, message) => {
+    expect(refusal(env)).toMatch(message);
+  });
+
+  it("keeps the bucket's secret out of everything that prints or logs the settings", () => {
+    const secret = "wJalrXUtnFEMI-K7MDENG-bPxRfiCYEXAMPLEKEY";
+    const config = loadConfig({
+      MEDIA_STORE: "s3",
+      S3_BUCKET: "cars",
+      S3_ACCESS_KEY_ID: "AKIAEXAMPLE",
+      S3_SECRET_ACCESS_KEY: secret,
+    });
+    const store = config.mediaStore.kind === "s3" ? config.mediaStore : undefined;
+    expect(store?.credentials?.secretAccessKey).toBe(secret);
+    expect(store?.credentials?.accessKeyId).toBe("AKIAEXAMPLE");
+    expect(JSON.stringify(config)).not.toContain(secret);
+    expect(inspect(config, { depth: 10 })).not.toContain(secret);
+    expect(JSON.stringify({ ...store, credentials: { ...store?.credentials } })).not.toContain(secret);
   });
 
   it.each([

@@ -47,6 +47,28 @@ export interface Config {
   /** Port of the Prometheus metrics on `metricsHost`; undefined serves no metrics. */
   readonly metricsPort: number | undefined;
   readonly metricsHost: string;
+  /** Where photos and videos are kept. */
+  readonly mediaStore: MediaStoreSettings;
+}
+
+/** The folder `DATA_DIR/uploads`, or an S3-compatible bucket. */
+export type MediaStoreSettings = { readonly kind: "disk" } | S3Settings;
+
+export interface S3Settings {
+  readonly kind: "s3";
+  readonly bucket: string;
+  /** Another S3-compatible service than Amazon's; undefined uses Amazon's address for the region. */
+  readonly endpoint: string | undefined;
+  readonly region: string;
+  /**
+   * Undefined leaves them to the SDK's own search (AWS_* variables, a profile, an instance role). The secret
+   * is not enumerable, so neither a log line nor a printed config shows it.
+   */
+  readonly credentials: { readonly accessKeyId: string; readonly secretAccessKey: string } | undefined;
+  /** Buckets as a path of the endpoint rather than its sub-domain, as self-hosted stores mostly need. */
+  readonly forcePathStyle: boolean;
+  /** A public address of the bucket's objects (a CDN in front of it), ending with "/"; undefined signs links. */
+  readonly publicBaseUrl: string | undefined;
 }
 
 /** A request body arriving slower than `bytesPerSecond` on average, once `graceMs` have passed, is cut off. */
@@ -212,6 +234,51 @@ function publicUrl(env: Env, host: string, port: number): string {
   return raw.endsWith("/") ? raw : `${raw}/`;
 }
 
+/** Bucket names as S3 allows them: 3 to 63 lower-case letters, digits, dots and dashes. */
+const bucketName = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+/** S3_*, read when MEDIA_STORE is s3 (and by the command that copies the disk store into a bucket). */
+export function s3Settings(env: Env): S3Settings {
+  const bucket = env["S3_BUCKET"] ?? "";
+  if (bucket === "") throw new ConfigError("S3_BUCKET must be set when MEDIA_STORE=s3");
+  if (!bucketName.test(bucket))
+    throw new ConfigError(`S3_BUCKET is not a valid bucket name, got "${bucket}"`);
+  const accessKeyId = env["S3_ACCESS_KEY_ID"] || undefined;
+  const secretAccessKey = env["S3_SECRET_ACCESS_KEY"] || undefined;
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new ConfigError("S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together, or neither");
+  }
+  let credentials: S3Settings["credentials"];
+  if (accessKeyId && secretAccessKey) {
+    const pair = { accessKeyId } as { accessKeyId: string; secretAccessKey: string };
+    Object.defineProperty(pair, "secretAccessKey", { value: secretAccessKey, enumerable: false });
+    credentials = Object.freeze(pair);
+  }
+  const base = url(env, "MEDIA_PUBLIC_BASE_URL", ["http:", "https:"]);
+  return Object.freeze({
+    kind: "s3",
+    bucket,
+    endpoint: url(env, "S3_ENDPOINT", ["http:", "https:"]),
+    region: env["S3_REGION"] || "us-east-1",
+    credentials,
+    forcePathStyle: boolean(env, "S3_FORCE_PATH_STYLE", false),
+    publicBaseUrl: base === undefined || base.endsWith("/") ? base : `${base}/`,
+  });
+}
+
+function mediaStore(env: Env): MediaStoreSettings {
+  const kind = env["MEDIA_STORE"] || "disk";
+  if (kind === "s3") return s3Settings(env);
+  if (kind !== "disk") throw new ConfigError(`MEDIA_STORE must be disk or s3, got "${kind}"`);
+  // A CDN address with files on this machine's disk would send every reader to a copy that is not there.
+  if (env["MEDIA_PUBLIC_BASE_URL"]) {
+    throw new ConfigError(
+      "MEDIA_PUBLIC_BASE_URL is for MEDIA_STORE=s3; the disk store serves its files itself",
+    );
+  }
+  return Object.freeze({ kind: "disk" });
+}
+
 /**
  * The minimum body rate. 240 bytes a second is about a hundredth of the weak phone upstream that the request
  * timeout is sized for, so no client that could finish within it comes near the minimum, while a client
@@ -306,6 +373,7 @@ export function loadConfig(env: Env = process.env): Config {
       profileEdits: integer(env, "PROFILE_EDITS_PER_HOUR", 30, 1, 1_000_000_000),
       photoLinks: integer(env, "PHOTO_LINKS_PER_HOUR", 60, 1, 1_000_000_000),
     }),
+    mediaStore: mediaStore(env),
     metricsPort: metricsPort(env, port),
     metricsHost: env["METRICS_HOST"] || "127.0.0.1",
   });

@@ -2,9 +2,11 @@ import path from "node:path";
 import { BackgroundWork } from "./background-work.js";
 import type { Config } from "./config.js";
 import type { DatabaseHandle } from "./db/database.js";
+import { LeasedJobs } from "./jobs/leased-jobs.js";
 import { MailSender } from "./mail/mail-sender.js";
 import { createMailer, type Mailer, outboxFolder } from "./mail/mailer.js";
 import { createDiskMediaStore, type MediaStore } from "./media/media-store.js";
+import { createS3MediaStore } from "./media/s3-media-store.js";
 
 /** What the routes need from the outside world; tests build one with their own database, clock and mailer. */
 export interface ServiceContext {
@@ -19,6 +21,8 @@ export interface ServiceContext {
   readonly now: () => number;
   /** Work the replies do not wait for; the service waits for it before it stops. */
   readonly background: BackgroundWork;
+  /** The background jobs that one process of the fleet runs at a time (sweeps, the mail sender's loop). */
+  readonly jobs: LeasedJobs;
 }
 
 export function createContext(
@@ -26,18 +30,26 @@ export function createContext(
   database: DatabaseHandle,
   overrides: Partial<ServiceContext> = {},
 ) {
-  const { mailSender, ...given } = overrides;
+  const { mailSender, jobs, ...given } = overrides;
   const parts = {
     config,
     database,
     mailer: createMailer(config),
-    media: createDiskMediaStore(path.join(config.dataDir, "uploads")),
     now: Date.now,
     background: new BackgroundWork(),
     ...given,
+    media:
+      given.media ??
+      (config.mediaStore.kind === "s3"
+        ? createS3MediaStore(config.mediaStore)
+        : createDiskMediaStore(path.join(config.dataDir, "uploads"))),
   };
   const sender =
     mailSender ?? new MailSender({ database: parts.database, now: parts.now, outbox: outboxFolder(config) });
-  const context: ServiceContext = { ...parts, mailSender: sender };
+  const context: ServiceContext = {
+    ...parts,
+    mailSender: sender,
+    jobs: jobs ?? new LeasedJobs({ database: parts.database, now: parts.now }),
+  };
   return Object.freeze(context);
 }

@@ -12,7 +12,12 @@ import {
   postReportForm,
   saveReport,
 } from "../test-support/cars-fixture.js";
-import { chooseProfilePhoto, mediaFixtures, uploadFixture } from "../test-support/media-fixtures.js";
+import {
+  chooseProfilePhoto,
+  mediaFixtures,
+  storedMediaNames,
+  uploadFixture,
+} from "../test-support/media-fixtures.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
 
@@ -54,7 +59,7 @@ async function stored(address: string): Promise<{ file: boolean; served: number;
     .where("name", "=", name)
     .executeTakeFirst();
   return {
-    file: (await service.context.media.size(name)) !== undefined,
+    file: (await storedMediaNames(service.context.media)).has(name),
     served: (await getPath(service, `/uploads/${name}`)).statusCode,
     record: record !== undefined,
   };

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { storedNameOf } from "../media/media-address.js";
 import { freshAddress } from "../test-support/accounts-fixture.js";
 import { postReportForm, postSave, reportForm, saveReport } from "../test-support/cars-fixture.js";
-import { mediaFixtures, uploadFixture } from "../test-support/media-fixtures.js";
+import { mediaFixtures, storedMediaNames, uploadFixture } from "../test-support/media-fixtures.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
 
@@ -141,7 +141,7 @@ describe("a report deleted while its owner gives its file to another report", ()
           .executeTakeFirst();
         const state = {
           record: record !== undefined,
-          file: (await service.context.media.size(name)) !== undefined,
+          file: (await storedMediaNames(service.context.media)).has(name),
           uses: await uses(kind, name, other),
         };
         if (given.statusCode === 200) {

@@ -168,6 +168,13 @@ export interface CarCountsTable {
   total: number;
 }
 
+export interface JobLeasesTable {
+  job: string;
+  /** The process that runs the job (host, process id and a random part). */
+  holder: string;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   access_tokens: AccessTokensTable;
@@ -185,6 +192,7 @@ export interface Database {
   car_counts: CarCountsTable;
   car_matches: CarMatchesTable;
   mail_queue: MailQueueTable;
+  job_leases: JobLeasesTable;
 }
 
 /** What a repository function runs on: the database itself, or a transaction the caller holds open. */

@@ -151,6 +151,8 @@ describe("a mail that outlives its sender", () => {
     const service = await serviceOnRelay();
     const user = await createTestUser(service.context, { email: "orphan@example.com" });
     const { db, dialect } = service.context.database;
+    // The round the sender starts with, once it has the job's lease, must not take the mail first.
+    await service.mailed();
     const now = service.context.now();
     await insertMails(
       db,

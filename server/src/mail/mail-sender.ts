@@ -48,10 +48,12 @@ export interface MailSenderOptions {
 const withoutAddresses = (text: string) => text.replace(/[^\s<>"'(),;:]+@[^\s<>"'(),;:]+/g, "[address]");
 
 /**
- * Sends the queued mails of this process: woken when a mail is queued (`wake`, after the transaction that
- * queued it has committed) and every `pollMs` for retries and for mails other processes queued. Any number
- * of senders may run on one database, on any number of hosts: each claims its mails (see claimDueMails).
- * It also sweeps: mails whose content expired, sent mails past their keeping, and the outbox.
+ * Sends the queued mails: in every process when woken after a mail was queued (`wake`, once the transaction
+ * that queued it has committed), so that a mail goes at once wherever it was queued; and in the one process
+ * that leads (`lead`, under the job's lease: see runMailSender) every `pollMs`, for retries and for mails
+ * whose process did not send them. Any number of senders may send from one database, on any number of
+ * hosts: each claims its mails (see claimDueMails). The leader also sweeps the queue: mails whose content
+ * expired, sent mails past their keeping. Every process sweeps its own host's outbox.
  */
 export class MailSender {
   private mailer: Mailer | undefined;
@@ -59,7 +61,9 @@ export class MailSender {
   private running: Promise<void> | undefined;
   private wanted = false;
   private stopping = false;
-  private timer: NodeJS.Timeout | undefined;
+  private pollTimer: NodeJS.Timeout | undefined;
+  private outboxTimer: NodeJS.Timeout | undefined;
+  private leading = false;
   private lastSweepAt = Number.NEGATIVE_INFINITY;
   private readonly batchSize: number;
   private readonly claimMs: number;
@@ -79,9 +83,29 @@ export class MailSender {
     this.mailer = mailer;
     this.log = log;
     this.stopping = false;
-    this.timer = setInterval(() => this.wake(), this.pollMs);
-    this.timer.unref();
+    // The outbox is in this host's DATA_DIR, which the leader (maybe on another host) does not see.
+    this.outboxTimer = setInterval(() => {
+      sweepOutbox(this.options.outbox, this.options.now()).catch((error: unknown) => {
+        this.log?.error({ err: error }, "sweeping the outbox failed");
+      });
+    }, this.sweepEveryMs);
+    this.outboxTimer.unref();
+  }
+
+  /** Runs the loop here: due mails every `pollMs`, and the queue's sweeps. */
+  lead(): void {
+    if (!this.mailer || this.leading) return;
+    this.leading = true;
+    this.pollTimer = setInterval(() => this.wake(), this.pollMs);
+    this.pollTimer.unref();
     this.wake();
+  }
+
+  /** Leaves the loop to another process; resolves once the round under way has ended. */
+  async follow(): Promise<void> {
+    this.leading = false;
+    clearInterval(this.pollTimer);
+    while (this.running) await this.running;
   }
 
   /** Looks for due mails now (soon after, if a round is under way). */
@@ -104,7 +128,9 @@ export class MailSender {
   /** Takes no more mails and waits for the sends under way, which the relay's time-outs bound. */
   async stop(): Promise<void> {
     this.stopping = true;
-    clearInterval(this.timer);
+    this.leading = false;
+    clearInterval(this.pollTimer);
+    clearInterval(this.outboxTimer);
     while (this.running) await this.running;
     this.mailer = undefined;
   }
@@ -113,7 +139,7 @@ export class MailSender {
     while (this.wanted && !this.stopping) {
       this.wanted = false;
       try {
-        if (this.options.now() - this.lastSweepAt >= this.sweepEveryMs) await this.sweep();
+        if (this.leading && this.options.now() - this.lastSweepAt >= this.sweepEveryMs) await this.sweep();
         // A full batch may leave more due.
         let full = true;
         while (full && !this.stopping) full = (await this.sendBatch()) === this.batchSize;
@@ -123,7 +149,7 @@ export class MailSender {
     }
   }
 
-  /** Forgets what no longer needs keeping; run by the sender every `sweepEveryMs`. */
+  /** Forgets what no longer needs keeping; run by the leading sender every `sweepEveryMs`. */
   async sweep(): Promise<void> {
     const now = this.options.now();
     this.lastSweepAt = now;
@@ -182,12 +208,18 @@ export class MailSender {
 }
 
 /**
- * Runs the context's sender while the app runs, through the app's mailer and logger. Without SMTP_URL it
- * says, once the service listens, that mail goes nowhere: a start that fails to listen says only why.
+ * Runs the context's sender while the app runs, through the app's mailer and logger, and its loop while this
+ * process holds the job's lease. Without SMTP_URL it says, once the service listens, that mail goes nowhere:
+ * a start that fails to listen says only why.
  */
 export function runMailSender(app: FastifyInstance, context: ServiceContext): void {
   app.addHook("onReady", async () => {
     context.mailSender.start(context.mailer, app.log);
+  });
+  context.jobs.add({
+    name: "mail-sender",
+    start: () => context.mailSender.lead(),
+    stop: () => context.mailSender.follow(),
   });
   app.addHook("onListen", async () => {
     if (!context.config.smtpUrl) {

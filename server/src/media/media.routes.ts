@@ -3,7 +3,9 @@ import { clientKey } from "../auth/client-key.js";
 import type { ServiceContext } from "../context.js";
 import { serviceUnavailable } from "../http/app-error.js";
 import { requireUserId } from "../http/current-user.js";
+import { periodicJob } from "../jobs/leased-jobs.js";
 import { sweepIntervalMs, sweepLeftoverMedia } from "./leftover-sweep.js";
+import { selectKnownMediaNames } from "./media.repository.js";
 import { isStoredMediaName, isStoreFull } from "./media-store.js";
 import { mediaTypeOfName } from "./media-type.js";
 import { UploadGate } from "./upload-gate.js";
@@ -40,9 +42,20 @@ async function serveMedia(
 ) {
   const { name } = request.params;
   const type = isStoredMediaName(name) ? mediaTypeOfName(name) : undefined;
-  const size = type ? await context.media.size(name) : undefined;
-  if (!type || size === undefined)
-    return reply.status(404).send({ code: "not_found", Message: "Not found." });
+  const notFound = () => reply.status(404).send({ code: "not_found", Message: "Not found." });
+  if (!type) return notFound();
+  const { serving } = context.media;
+  if (serving.kind === "elsewhere") {
+    // The record tells a name the service never stored without a round trip to the store.
+    if (!(await selectKnownMediaNames(context.database.db, [name])).has(name)) return notFound();
+    const link = await serving.link(name, request.method === "HEAD" ? "HEAD" : "GET");
+    return reply
+      .status(302)
+      .headers({ Location: link.url, "Cache-Control": `public, max-age=${link.maxAgeSeconds}` })
+      .send();
+  }
+  const size = await serving.size(name);
+  if (size === undefined) return notFound();
 
   const etag = `"${name}"`;
   reply.headers({
@@ -68,26 +81,7 @@ async function serveMedia(
   const length = range ? range.end - range.start + 1 : size;
   reply.header("Content-Length", length);
   if (request.method === "HEAD") return reply.send();
-  return reply.send(context.media.read(name, range));
-}
-
-/** Sweeps leftovers at start and then on a schedule, for as long as the app runs. */
-function scheduleLeftoverSweeps(app: FastifyInstance, context: ServiceContext): void {
-  let running: Promise<unknown> = Promise.resolve();
-  const sweep = () => {
-    running = sweepLeftoverMedia(context).catch((error: unknown) => {
-      app.log.warn({ err: error }, "media clean-up failed");
-    });
-  };
-  let timer: NodeJS.Timeout | undefined;
-  app.addHook("onReady", async () => {
-    sweep();
-    timer = setInterval(sweep, sweepIntervalMs).unref();
-  });
-  app.addHook("onClose", async () => {
-    clearInterval(timer);
-    await running;
-  });
+  return reply.send(serving.read(name, range));
 }
 
 export async function registerMediaRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
@@ -132,7 +126,17 @@ export async function registerMediaRoutes(app: FastifyInstance, context: Service
       },
     );
   });
-  scheduleLeftoverSweeps(app, context);
+  // One process of the fleet sweeps the store, when it takes the job and then on a schedule.
+  context.jobs.add(
+    periodicJob(
+      "media-sweep",
+      sweepIntervalMs,
+      () => sweepLeftoverMedia(context),
+      (error) => {
+        app.log.warn({ err: error }, "media clean-up failed");
+      },
+    ),
+  );
 
   // HEAD is answered here rather than by Fastify's own, which would read the whole file to discard it.
   app.route<{ Params: { name: string } }>({

@@ -36,10 +36,10 @@ function countStoredBytes(store: MediaStore, metrics: ServiceMetrics): MediaStor
       await store.put(name, bytes);
       metrics.storedBytes.inc(bytes.byteLength);
     },
-    size: (name) => store.size(name),
-    read: (name, range) => store.read(name, range),
     entries: () => store.entries(),
     remove: (entry) => store.remove(entry),
+    serving: store.serving,
+    probe: () => store.probe(),
   };
 }
 

@@ -125,17 +125,9 @@ export function readinessChecks(context: ServiceContext): ReadinessCheck[] {
     {
       name: "media",
       async run() {
-        // An unfinished upload, never committed: no stored name ever shows it.
-        const upload = await media.open().catch((error: unknown) => {
+        await media.probe().catch((error: unknown) => {
           throw new CheckFailure(withCode("the media store does not take a file", error));
         });
-        try {
-          await upload.write(Buffer.from("ready\n"));
-        } catch (error) {
-          throw new CheckFailure(withCode("the media store does not take a write", error));
-        } finally {
-          await upload.discard();
-        }
       },
     },
     {

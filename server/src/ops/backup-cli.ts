@@ -34,6 +34,12 @@ async function main(args: readonly string[]): Promise<number> {
       "DATABASE_URL is set: back up PostgreSQL with pg_dump and restore with pg_restore, and copy the media folder beside it (see the README)",
     );
   }
+  if (config.mediaStore.kind === "s3") {
+    // A copy of DATA_DIR would hold the database and none of the files it names.
+    throw new OpsError(
+      `MEDIA_STORE=s3: the media are in bucket ${config.mediaStore.bucket}, which this command does not copy; back up the database with sqlite3's .backup and the bucket with its own tools (see the README)`,
+    );
+  }
   const folder = path.resolve(base, target);
   const started = performance.now();
   const seconds = () => `${((performance.now() - started) / 1000).toFixed(1)} s`;

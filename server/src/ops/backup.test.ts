@@ -188,6 +188,12 @@ describe("the backup and restore commands", () => {
       out: /^backup: DATABASE_URL is set: back up PostgreSQL with pg_dump and restore with pg_restore/,
     },
     {
+      args: ["backup", "x"],
+      env: { MEDIA_STORE: "s3", S3_BUCKET: "cars-media" },
+      status: 1,
+      out: /^backup: MEDIA_STORE=s3: the media are in bucket cars-media, which this command does not copy/,
+    },
+    {
       args: ["restore", "x"],
       env: { PORT: "http" },
       status: 1,

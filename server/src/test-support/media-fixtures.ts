@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
+import type { MediaStore } from "../media/media-store.js";
 
 /** Small files of each accepted type, real enough for a type check by content. */
 export const mediaFixtures = {
@@ -54,4 +55,11 @@ export async function chooseProfilePhoto(
     payload: new URLSearchParams({ Name: "Profile Owner", CityId: "1", PhotoUrl: address }).toString(),
   });
   if (reply.statusCode !== 200) throw new Error(`profile edit failed: ${reply.statusCode} ${reply.body}`);
+}
+
+/** The names of the files the store holds, unfinished uploads apart, whichever kind of store it is. */
+export async function storedMediaNames(store: MediaStore): Promise<Set<string>> {
+  const names = new Set<string>();
+  for await (const entry of store.entries()) if (!entry.unfinished) names.add(entry.name);
+  return names;
 }
