@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DialectName } from "../db/database.js";
 import { startTestService, type TestService, testDialect } from "../test-support/test-service.js";
 import {
+  anchoredPagesStatement,
   countStatement,
   headStatement,
   imagesStatement,
@@ -21,6 +22,11 @@ import {
 
 /** What every page statement reads of a report; written out once to keep the table readable. */
 const columns = `c.id, c.car_type_id, c.city_id, c.company_id, c.model_id, c.carshape, c.cars_color, c.cars_year, c.platenumber, c.description, c.video_name, c.created_at, c.state, c.closed_at, u.name AS user_name, CASE WHEN u.show_info = 1 THEN u.phone END AS user_phone, (SELECT i.media_name FROM car_images i WHERE i.car_id = c.id ORDER BY i.position, i.id LIMIT 1) AS image_name`;
+
+/** What a packed page holds of each report, and what its scan reads of `cars`. */
+const reportColumns =
+  "id, car_type_id, city_id, company_id, model_id, carshape, cars_color, cars_year, platenumber, description, video_name, created_at, state, closed_at";
+const packed = `${reportColumns.replace(/(\w+)/g, "c.$1")}, u.name, CASE WHEN u.show_info = 1 THEN u.phone END, (SELECT i.media_name FROM car_images i WHERE i.car_id = c.id ORDER BY i.position, i.id LIMIT 1)`;
 
 const anchor = { created_at: 1_700_000_000_000, id: 4242 };
 
@@ -558,7 +564,70 @@ SELECT created_at, id FROM k WHERE n > 0 ORDER BY n`,
   },
 ];
 
+/** PostgreSQL reads deep pages through a statement of its own, several at a time. */
+const deepPages: { name: string; build: () => Statement; pages: number; postgres: Compiled }[] = [
+  {
+    name: "two deep pages of a type with their head check, in one statement",
+    build: () =>
+      anchoredPagesStatement(
+        { typeId: 3 },
+        [
+          { anchor, skip: 5 },
+          { anchor: { created_at: 1_700_000_500_000, id: 4300 }, skip: 0 },
+        ],
+        8,
+        "type:3",
+        { after: anchor, cap: 2000 },
+      ),
+    pages: 2,
+    postgres: {
+      key: "anchored_pages_checked_8_1",
+      planEachTime: false,
+      sql: `SELECT (SELECT json_agg(json_build_array(${packed}) ORDER BY c.created_at DESC, c.id DESC)
+  FROM (SELECT user_id, ${reportColumns} FROM cars WHERE state = 'open' AND car_type_id = $1 AND (created_at, id) <= (SELECT created_at, id FROM cars WHERE state = 'open' AND car_type_id = $2 AND (created_at, id) >= (q.created_at, q.id)
+    ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET q.skip)
+    ORDER BY created_at DESC, id DESC LIMIT 8) AS c
+  JOIN users u ON u.id = c.user_id) AS rows, (SELECT total FROM car_counts WHERE scope = $3) AS overall, (SELECT COUNT(*) FROM (SELECT 1 FROM cars WHERE state = 'open' AND car_type_id = $4 AND (created_at, id) > ($5, $6) LIMIT $7) AS r) AS newer
+FROM unnest($8::bigint[], $9::integer[], $10::integer[]) WITH ORDINALITY AS q(created_at, id, skip, n)
+ORDER BY q.n`,
+      parameters: [
+        3,
+        3,
+        "type:3",
+        3,
+        1700000000000,
+        4242,
+        2000,
+        [1700000000000, 1700000500000],
+        [4242, 4300],
+        [5, 0],
+      ],
+    },
+  },
+  {
+    name: "a deep page of the whole feed without a check",
+    build: () => anchoredPagesStatement({}, [{ anchor, skip: 17 }], 8, "all"),
+    pages: 1,
+    postgres: {
+      key: "anchored_pages_counted_8_0",
+      planEachTime: false,
+      sql: `SELECT (SELECT json_agg(json_build_array(${packed}) ORDER BY c.created_at DESC, c.id DESC)
+  FROM (SELECT user_id, ${reportColumns} FROM cars WHERE state = 'open' AND (created_at, id) <= (SELECT created_at, id FROM cars WHERE state = 'open' AND (created_at, id) >= (q.created_at, q.id)
+    ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET q.skip)
+    ORDER BY created_at DESC, id DESC LIMIT 8) AS c
+  JOIN users u ON u.id = c.user_id) AS rows, (SELECT total FROM car_counts WHERE scope = $1) AS overall
+FROM unnest($2::bigint[], $3::integer[], $4::integer[]) WITH ORDINALITY AS q(created_at, id, skip, n)
+ORDER BY q.n`,
+      parameters: ["all", [1700000000000], [4242], [17]],
+    },
+  },
+];
+
 describe("the feed's statements", () => {
+  it.each(deepPages)("$name", ({ build, postgres }) => {
+    expect(compiled(build())).toEqual(postgres);
+  });
+
   it.each(cases)("$name", ({ build, sqlite, postgres }) => {
     expect(compiled(build("sqlite"))).toEqual(sqlite);
     expect(compiled(build("postgres"))).toEqual(postgres);
@@ -579,6 +648,14 @@ describe("the feed's statements", () => {
       service = await startTestService();
     });
     afterAll(() => service.close());
+
+    it.runIf(testDialect === "postgres").each(deepPages)("$name", async ({ build, pages }) => {
+      const statement = build();
+      const native = service.context.database.native;
+      if (native.dialect !== "postgres") return;
+      const { rows } = await native.pool.query({ text: statement.text, values: statement.params });
+      expect(rows).toHaveLength(pages);
+    });
 
     it.each(cases)("$name", async ({ build }) => {
       const statement = build(testDialect);

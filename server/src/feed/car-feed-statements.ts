@@ -235,6 +235,13 @@ const pageColumns = [
   ...joinedValues.map(([name, value]) => `${value} AS ${name}`),
 ].join(", ");
 
+/** The names of the values in each array of a packed page (see anchoredPagesStatement), in order. */
+export const packedColumns: readonly string[] = [...reportColumns, ...joinedValues.map(([name]) => name)];
+const packedValues = [
+  ...reportColumns.map((column) => `c.${column}`),
+  ...joinedValues.map(([, value]) => value),
+];
+
 /** Only ever a validated page size; checked again because it becomes part of the statement text. */
 function checkLimit(limit: number): void {
   if (!Number.isInteger(limit) || limit < 1 || limit > 1000)
@@ -304,6 +311,43 @@ ORDER BY p.created_at DESC, p.id DESC`;
   const kind = "offset" in position ? "page" : "anchored_page";
   const counted = countScope === undefined ? "" : check === undefined ? "_counted" : "_checked";
   return sql.finish(`${kind}${counted}_${limit}`, text);
+}
+
+/**
+ * Deep pages of one filter on PostgreSQL, any number in one statement (a row for each, in the order given):
+ * each page's first key is found by walking the index alone from its anchor, and its rows are then read
+ * straight in the index's order, with no second lookup of each by its id. A page's reports come packed, as
+ * one JSON array of arrays of the `packedColumns` (column `rows`, null for an empty page), so that the
+ * driver reads a few values per page instead of nineteen per report; the total and the check (as in
+ * pageStatement) are read once for all of them, in the statement's one snapshot.
+ */
+export function anchoredPagesStatement(
+  filter: CarFilter,
+  positions: readonly { anchor: FeedKey; skip: number }[],
+  limit: number,
+  countScope: string | undefined,
+  check?: HeadCheck,
+): Statement {
+  checkLimit(limit);
+  const sql = new StatementWriter("postgres");
+  const outer = sql.conditions(filter);
+  const first = sql.where(filter, () => ["(created_at, id) >= (q.created_at, q.id)"]);
+  outer.push(`(created_at, id) <= (SELECT created_at, id FROM cars ${first}
+    ORDER BY created_at ASC, id ASC LIMIT 1 OFFSET q.skip)`);
+  const page = `SELECT json_agg(json_build_array(${packedValues.join(", ")}) ORDER BY c.created_at DESC, c.id DESC)
+  FROM (SELECT user_id, ${reportColumns.join(", ")} FROM cars WHERE ${outer.join(" AND ")}
+    ORDER BY created_at DESC, id DESC LIMIT ${limit}) AS c
+  JOIN users u ON u.id = c.user_id`;
+  const overall = countScope === undefined ? "NULL" : totalOf(sql, countScope);
+  const newer = check === undefined ? "" : `, ${newerThan(sql, filter, check)} AS newer`;
+  const anchors = `${sql.param(positions.map((p) => p.anchor.created_at))}::bigint[], ${sql.param(
+    positions.map((p) => p.anchor.id),
+  )}::integer[], ${sql.param(positions.map((p) => p.skip))}::integer[]`;
+  const text = `SELECT (${page}) AS rows, ${overall} AS overall${newer}
+FROM unnest(${anchors}) WITH ORDINALITY AS q(created_at, id, skip, n)
+ORDER BY q.n`;
+  const counted = countScope === undefined ? "" : check === undefined ? "_counted" : "_checked";
+  return sql.finish(`anchored_pages${counted}_${limit}`, text);
 }
 
 export function countStatement(dialect: DialectName, filter: CarFilter): Statement {

@@ -5,12 +5,14 @@ import { postgresPool } from "../db/postgres-pool.js";
 import { createSearchThread } from "../db/sqlite-search-thread.js";
 import type { WriteCount } from "../db/sqlite-writer.js";
 import {
+  anchoredPagesStatement,
   countStatement,
   type FeedKey,
   type HeadCheck,
   headStatement,
   imagesStatement,
   type PagePosition,
+  packedColumns,
   pageStatement,
   plateSearchStatement,
   type Statement,
@@ -22,6 +24,7 @@ import {
 } from "./car-feed-statements.js";
 import type { CarItemRow } from "./car-item.js";
 import type { CarFilter } from "./car-query.js";
+import { Batches } from "./page-batches.js";
 
 /** How a text search's page is read on SQLite, as CarFeed weighs it. */
 export interface TextPlan {
@@ -198,6 +201,7 @@ function postgresRunner(
   onError: (error: unknown, work: string) => void,
 ): {
   run: Runner;
+  anchoredPage: AnchoredPage;
   version(): undefined;
   close(): Promise<void>;
 } {
@@ -214,7 +218,51 @@ function postgresRunner(
       : await feedPool.query({ name: `vq_${statement.key}`, text: statement.text, values: statement.params });
     return result.rows as Row[];
   };
-  return { run, version: () => undefined, close: () => feedPool.end() };
+  // Deep pages of one filter asked for at about one time share one statement (see page-batches.ts).
+  const batches = new Batches<AnchoredPosition, CarFeedRow[]>(feedPool, pagesPerBatch, batchesAtOnce);
+  const anchoredPage: AnchoredPage = (filter, position, limit, countScope, check) =>
+    batches.add(JSON.stringify([filter, limit, countScope, check]), position, async (client, positions) => {
+      const statement = anchoredPagesStatement(filter, positions, limit, countScope, check);
+      const result = await client.query<PackedPage>({
+        name: `vq_${statement.key}`,
+        text: statement.text,
+        values: statement.params,
+      });
+      return result.rows.map(unpacked);
+    });
+  return { run, anchoredPage, version: () => undefined, close: () => feedPool.end() };
+}
+
+type AnchoredPosition = Extract<PagePosition, { anchor: FeedKey }>;
+type AnchoredPage = (
+  filter: CarFilter,
+  position: AnchoredPosition,
+  limit: number,
+  countScope: string | undefined,
+  check: HeadCheck | undefined,
+) => Promise<CarFeedRow[]>;
+
+/** Deep pages read in one statement at most; a batch's requests all wait for its last page. */
+const pagesPerBatch = 16;
+/** Statements of deep pages under way at once (per process); figures in bench/README.md. */
+const batchesAtOnce = 2;
+
+/** A page of anchoredPagesStatement: its reports packed, the total and the check as they are. */
+interface PackedPage {
+  rows: unknown[][] | null;
+  overall: number | null;
+  newer?: number | null;
+}
+
+function unpacked({ rows, overall, newer }: PackedPage): CarFeedRow[] {
+  return (rows ?? []).map((values) => {
+    // Made in our own code on a fresh object, in one order: every row then shares one shape.
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < packedColumns.length; i++) row[packedColumns[i] as string] = values[i];
+    row.overall = overall;
+    row.newer = newer;
+    return row as unknown as CarFeedRow;
+  });
 }
 
 const asKey = (row: { created_at: number | null; id: number | null } | undefined): FeedKey | undefined =>
@@ -228,16 +276,20 @@ export function createCarFeedReader(
   onError: (error: unknown, work: string) => void = () => {},
 ): CarFeedReader {
   const { dialect } = native;
-  const { run, version, close } =
+  const runner =
     native.dialect === "sqlite"
       ? sqliteRunner(native.reader, native.written, onError)
       : postgresRunner(native.pool, onError);
+  const { run, version, close } = runner;
+  const anchoredPage = "anchoredPage" in runner ? runner.anchoredPage : undefined;
   return {
     version,
     close,
     checksInPage: dialect === "postgres",
     choosesTextLookup: dialect === "sqlite",
     async page(filter, position, limit, countScope, check, text) {
+      if (anchoredPage && "anchor" in position)
+        return anchoredPage(filter, position, limit, countScope, check);
       const rows = await run<CarFeedRow>(
         pageStatement(dialect, filter, position, limit, countScope, check, text?.lookup),
         text?.inline,
