@@ -18,13 +18,14 @@ const mayImport: Readonly<Record<string, readonly string[]>> = {
   text: [],
   threads: [],
   db: [...base],
-  context: ["background-work", "db", "mail", "media", ...base],
+  jobs: ["db", ...base],
+  context: ["background-work", "db", "jobs", "mail", "media", ...base],
   mail: ["context", "db", ...base],
   // Accounts, sign-in and the HTTP helpers lean on each other (a request's user, the rate limits' owner).
   auth: ["accounts", "context", "db", "http", ...base],
   http: ["auth", "context", "db", ...base],
   accounts: ["auth", "context", "db", "http", "mail", "media", ...base],
-  media: ["auth", "context", "db", "http", ...base],
+  media: ["auth", "context", "db", "http", "jobs", ...base],
   reference: ["context", "db", "http", ...base],
   // The read model knows nothing of how reports are written.
   feed: ["context", "db", "http", "media", "reference", ...base],
