@@ -1,11 +1,11 @@
 import type { MyCarItem, ReportMatch } from "../../../contract/cars.js";
 import type { ServiceContext } from "../context.js";
+import { type CarItem, catalogueNaming, isoInstant, referenceNames, toCarItem } from "../feed/car-item.js";
 import { notFound } from "../http/app-error.js";
 import { type FormFields, fieldError, integerField } from "../http/form-fields.js";
 import { selectPossibleMatchesOf } from "../matches/possible-matches.repository.js";
 import { mediaUrl } from "../media/media-address.js";
 import type { Language } from "../reference/reference-catalogue.js";
-import { type CarItem, catalogueNaming, isoInstant, referenceNames, toCarItem } from "./car-item.js";
 import {
   type MatchRow,
   selectCarItemRow,

@@ -10,16 +10,8 @@ import { lockMedia, selectMedia } from "../media/media.repository.js";
 import { storedNameOf } from "../media/media-address.js";
 import { referenceCatalogue } from "../reference/reference-catalogue.js";
 import { normalisePlate, normaliseText } from "../text/normalise.js";
-import { asChange, type CarChange } from "./car-changes.js";
 import { type NewMatch, queueMatchMails, recordMatches } from "./car-matches.js";
-import {
-  bumpCounts,
-  type CarOwner,
-  type CarValues,
-  insertCar,
-  lockCarForEdit,
-  updateCar,
-} from "./cars.repository.js";
+import { bumpCounts, type CarValues, insertCar, lockCarForEdit, updateCar } from "./cars.repository.js";
 
 /** Longest texts a report keeps; the form's fields are one line each, the description a few paragraphs. */
 export const textLimits = {
@@ -131,11 +123,9 @@ async function validate(context: ServiceContext, userId: string, fields: FormFie
   };
 }
 
-/** What a save did, for the feed's caches and the mails about matches sent once it has committed. */
+/** What a save did: the report's id, and the matches whose mails go once it has committed. */
 export interface SavedCar {
   id: number;
-  /** The report as it was (an edit) and as it is, where the feed shows it (an open report). */
-  changes: CarChange[];
   matches: NewMatch[];
   /** The stolen reports a found report was newly taken for, by make, model, city and colour. */
   possibleMatches: number[];
@@ -196,14 +186,14 @@ export async function writeCarSave(
       [`type:${values.car_type_id}`, 1],
     ]);
     const matches = await recordMatches(context, trx, { ...saved, id: newId, open: true });
-    const possible = await recordPossibleMatches(context, trx, {
+    const possibleMatches = await recordPossibleMatches(context, trx, {
       id: newId,
       edited: false,
       open: true,
       values,
     });
     await bumpCounts(trx, counts);
-    return savedCar(newId, values, undefined, matches, possible);
+    return { id: newId, matches, possibleMatches };
   }
   const existing = await lockCarForEdit(trx, context.database.dialect, id);
   if (!existing) throw noSuchReport();
@@ -222,9 +212,9 @@ export async function writeCarSave(
       : [],
   );
   const matches = await recordMatches(context, trx, { ...saved, id, open, before });
-  const possible = await recordPossibleMatches(context, trx, { id, edited: true, open, values });
+  const possibleMatches = await recordPossibleMatches(context, trx, { id, edited: true, open, values });
   await bumpCounts(trx, counts);
-  return savedCar(id, values, existing, matches, possible);
+  return { id, matches, possibleMatches };
 }
 
 /**
@@ -242,20 +232,3 @@ async function holdOwnVideo(context: ServiceContext, trx: Db, userId: string, na
 
 const noSuchReport = () => notFound("There is no such report.");
 const notTheOwners = () => forbidden("Only the user who filed a report can change it.");
-
-/**
- * What a save did: the report as it is, and (an edit) as it was, where the feed shows it (an open report);
- * a closed report's edit moves nothing there.
- */
-function savedCar(
-  id: number,
-  values: CarValues,
-  existing: CarOwner | undefined,
-  matches: NewMatch[],
-  possibleMatches: number[],
-): SavedCar {
-  const now = asChange(values, 1);
-  if (!existing) return { id, changes: [now], matches, possibleMatches };
-  const changes = existing.state === "open" ? [asChange(existing, -1), now] : [];
-  return { id, changes, matches, possibleMatches };
-}

@@ -152,7 +152,7 @@ export interface MailQueueTable {
   sent_at: number | null;
 }
 
-/** A device that asked to be notified (see migrations/0021-push-subscriptions.ts). */
+/** A device that asked to be notified (see migrations/0022-push-subscriptions.ts). */
 export interface PushSubscriptionsTable {
   id: Generated<number>;
   user_id: string;
@@ -177,7 +177,7 @@ export interface PushKeysTable {
 
 export type PushState = "pending" | "sent" | "mailed" | "failed";
 
-/** A notification to an account's devices and its delivery (see migrations/0022-push-queue.ts). */
+/** A notification to an account's devices and its delivery (see migrations/0023-push-queue.ts). */
 export interface PushQueueTable {
   id: Generated<number>;
   user_id: string;
@@ -196,7 +196,7 @@ export interface PushQueueTable {
   sent_at: number | null;
 }
 
-/** A found report that may be a stolen car whose plate was taken off (see migrations/0023-possible-matches.ts). */
+/** A found report that may be a stolen car whose plate was taken off (see migrations/0024-possible-matches.ts). */
 export interface PossibleMatchesTable {
   stolen_car_id: number;
   found_car_id: number;

@@ -18,9 +18,11 @@ import * as mailLimits from "./0016-mail-limits.js";
 import * as dropSaveFunction from "./0017-drop-save-function.js";
 import * as mailQueue from "./0018-mail-queue.js";
 import * as jobLeases from "./0019-job-leases.js";
-import * as pushSubscriptions from "./0021-push-subscriptions.js";
-import * as pushQueue from "./0022-push-queue.js";
-import * as possibleMatches from "./0023-possible-matches.js";
+import * as dropSearchTotals from "./0020-drop-search-totals.js";
+import * as dropChangeLog from "./0021-drop-change-log.js";
+import * as pushSubscriptions from "./0022-push-subscriptions.js";
+import * as pushQueue from "./0023-push-queue.js";
+import * as possibleMatches from "./0024-possible-matches.js";
 
 export type MigrationUp = (db: Kysely<unknown>, dialect: "sqlite" | "postgres") => Promise<void>;
 
@@ -50,7 +52,9 @@ export const migrations: ReadonlyArray<readonly [name: string, up: MigrationUp]>
   ["0017-drop-save-function", dropSaveFunction.up],
   ["0018-mail-queue", mailQueue.up],
   ["0019-job-leases", jobLeases.up],
-  ["0021-push-subscriptions", pushSubscriptions.up],
-  ["0022-push-queue", pushQueue.up],
-  ["0023-possible-matches", possibleMatches.up],
+  ["0020-drop-search-totals", dropSearchTotals.up],
+  ["0021-drop-change-log", dropChangeLog.up],
+  ["0022-push-subscriptions", pushSubscriptions.up],
+  ["0023-push-queue", pushQueue.up],
+  ["0024-possible-matches", possibleMatches.up],
 ];
