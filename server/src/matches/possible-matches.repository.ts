@@ -27,16 +27,18 @@ export interface Likeness {
 }
 
 /**
- * The open stolen reports like a found one, filed since `since`, through the partial index
- * `cars_possible_match`, whose conditions the query repeats word for word as SQLite needs to use it. On
- * PostgreSQL each is locked until the transaction ends as a foreign key's check locks it (FOR KEY SHARE): a
- * delete or a close under way is waited for, and the report then skipped if it is gone or closed.
+ * The `limit` newest open stolen reports like a found one, filed since `since`, through the partial index
+ * `cars_possible_match` (read backwards from its newest entry), whose conditions the query repeats word
+ * for word as SQLite needs to use it. On PostgreSQL each is locked until the transaction ends as a foreign
+ * key's check locks it (FOR KEY SHARE): a delete or a close under way is waited for, and the report then
+ * skipped if it is gone or closed.
  */
 export async function lockLikeStolenReports(
   db: Db,
   dialect: DialectName,
   like: Likeness,
   since: number,
+  limit: number,
 ): Promise<number[]> {
   const rows = await db
     .selectFrom("cars")
@@ -47,6 +49,8 @@ export async function lockLikeStolenReports(
     .where("created_at", ">=", since)
     .where("company_id", "=", like.companyId)
     .where(sql<boolean>`state = 'open' AND car_type_id = 3`)
+    .orderBy("created_at", "desc")
+    .limit(limit)
     .$if(dialect === "postgres", (query) => query.forKeyShare())
     .execute();
   return rows.map((row) => row.id);

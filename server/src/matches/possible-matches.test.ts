@@ -9,7 +9,11 @@ import type { TestPushService } from "../test-support/push-service.js";
 import type { TestService } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
 import { normaliseText } from "../text/normalise.js";
-import { possibleMatchQuietMs, possibleMatchWindowMs } from "./possible-matches.js";
+import {
+  possibleMatchesPerFoundReport,
+  possibleMatchQuietMs,
+  possibleMatchWindowMs,
+} from "./possible-matches.js";
 
 let service: TestService;
 let pushService: TestPushService;
@@ -175,6 +179,23 @@ describe("possible matches of a found car whose plate matches nothing", () => {
     expect(await listed(closed)).toEqual([]);
     expect(await listed(within)).toEqual([found]);
     expect(await listed(later)).toEqual([]);
+  });
+
+  it("are the most recently filed like stolen reports, as many as the bound takes", async () => {
+    const victim = await createTestUser(service.context);
+    const finder = await createTestUser(service.context);
+    const { typed } = colour();
+    const stolen: number[] = [];
+    for (let index = 0; index <= possibleMatchesPerFoundReport; index++) {
+      stolen.push(await saveReport(service, victim.authorization, { CarTypeId: 3, CarsColor: typed }));
+      service.advance(1);
+    }
+    const found = await saveReport(service, finder.authorization, { CarTypeId: 2, CarsColor: typed });
+    const listed = (await myCars(service, victim.authorization))
+      .filter((item) => item.PossibleMatches?.some((match) => match.CarId === found))
+      .map((item) => item.Id)
+      .sort((a, b) => a - b);
+    expect(listed).toEqual(stolen.slice(1));
   });
 
   it("are told at most once a day per stolen report, the newest then", async () => {

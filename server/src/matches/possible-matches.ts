@@ -15,6 +15,12 @@ const day = 24 * 60 * 60_000;
 export const possibleMatchWindowMs = 90 * day;
 /** An owner is told of possible matches of one stolen report at most once in this time. */
 export const possibleMatchQuietMs = day;
+/**
+ * The stolen reports one found report is taken for at most, the most recently filed. A common car (a white
+ * model of the commonest make in the largest city) can be like thousands: a save recording 24,000 took 0.3 s
+ * under SQLite's one write lock, and told 24,000 owners of one car, which tells none of them anything.
+ */
+export const possibleMatchesPerFoundReport = 50;
 
 /** A report as a save leaves it: what possible matches are found by. */
 export interface SavedLikeness {
@@ -35,8 +41,9 @@ export interface SavedLikeness {
  * Inside a save's transaction, once the report and its plate matches are written: forgets the possible
  * matches that a change broke, then, for an open found report that matches no stolen report by its plate
  * (thieves take plates off, or put others on), records each open stolen report of the same make, model,
- * city and colour (as the search compares colours) filed in the last `possibleMatchWindowMs`, and notes it
- * for its owner. Returns the stolen reports newly matched.
+ * city and colour (as the search compares colours) filed in the last `possibleMatchWindowMs` (the
+ * `possibleMatchesPerFoundReport` newest of them), and notes it for its owner. Returns the stolen reports
+ * newly matched.
  */
 export async function recordPossibleMatches(
   context: ServiceContext,
@@ -58,6 +65,7 @@ export async function recordPossibleMatches(
       colourKey: values.cars_color_key,
     },
     now - possibleMatchWindowMs,
+    possibleMatchesPerFoundReport,
   );
   const recorded = await insertPossibleMatches(trx, report.id, candidates, now);
   await noteNewPossibleMatches(trx, recorded, report.id, now, possibleMatchQuietMs);
