@@ -3,10 +3,12 @@
  * the page's own addresses from it, so the app starts from here, offline too, and keeps the photos the app has
  * shown. Replies of the service are never kept here: the app keeps what it may show offline itself (their reads
  * are form posts, and some are personal). A new version never takes over a running page: it waits, as service
- * workers do, until no window of the app is open, and serves the next start.
+ * workers do, until no window of the app is open, and serves the next start. It also shows the push
+ * notifications the service sends, and opens the report of one that is tapped.
  */
 import { CacheableResponsePlugin, CacheFirst, ExpirationPlugin, type PrecacheEntry, Serwist } from "serwist";
 import { photoCacheName } from "../src/platform/offline-cache";
+import { handleNotificationClick, handlePush } from "../src/platform/push-worker";
 
 declare const self: ServiceWorkerGlobalScope & { __SW_MANIFEST: (PrecacheEntry | string)[] | undefined };
 
@@ -42,3 +44,6 @@ const serwist = new Serwist({
 });
 
 serwist.addEventListeners();
+// Notifications of possible finds: shown from the push, and a tap opens the report they are about.
+self.addEventListener("push", (event) => handlePush(event, self, "icons/icon-192.png"));
+self.addEventListener("notificationclick", (event) => handleNotificationClick(event, self));
