@@ -115,11 +115,13 @@ function startPostgres(): { adminUrl: string; hostsUrl: (database: string) => st
   cleanups.push(() => quietly(() => execFileSync("bash", [script, "stop", dir], { stdio: "pipe" })));
   execFileSync("bash", [script, "down", dir]);
   const optionsFile = path.join(dir, "options");
+  const loopbackOnly = "listen_addresses=127.0.0.1 ";
+  const clusterOptions = fs.readFileSync(optionsFile, "utf8");
+  if (!clusterOptions.includes(loopbackOnly))
+    throw new Error(`${optionsFile} no longer has "${loopbackOnly}"`);
   fs.writeFileSync(
     optionsFile,
-    fs
-      .readFileSync(optionsFile, "utf8")
-      .replace("listen_addresses=127.0.0.1", `listen_addresses=127.0.0.1,${rootAddress}`),
+    clusterOptions.replace(loopbackOnly, `listen_addresses=127.0.0.1,${rootAddress} `),
   );
   fs.appendFileSync(path.join(dir, "data/pg_hba.conf"), "host all all 10.77.0.0/24 trust\n");
   execFileSync("bash", [script, "up", dir]);
