@@ -152,6 +152,7 @@ async function startS3(): Promise<Record<string, string>> {
     { stdio: ["ignore", "pipe", "pipe"] },
   );
   cleanups.push(async () => {
+    if (child.exitCode !== null) progress(`s3rver had ended (${child.exitCode}): ${output.slice(-2000)}`);
     await stop(child, "SIGTERM");
     fs.rmSync(directory, { recursive: true, force: true });
   });
@@ -447,13 +448,20 @@ function uniquePhoto(n: number): Buffer {
 
 const upstreamOf = (reply: Reply) => String(reply.headers["x-upstream"] ?? "");
 
+let mediaRefusal = "";
 /** What the media address of `name` leads to on one host: the bytes, after the redirect into the bucket. */
 async function mediaOn(base: string, name: string): Promise<Buffer | undefined> {
   const reply = await send(base, "GET", `/uploads/${name}`);
   if (reply.status === 200) return reply.body;
   if (reply.status !== 302) return undefined;
-  const object = await send(String(reply.headers.location), "GET", "");
-  return object.status === 200 ? object.body : undefined;
+  // As a browser follows it: the signed link is the only credential (a second one, the bucket refuses).
+  const object = await fetch(String(reply.headers.location));
+  const body = Buffer.from(await object.arrayBuffer());
+  if (object.status !== 200 && !mediaRefusal) {
+    mediaRefusal = `${reply.headers.location} answered ${object.status} ${body.toString().slice(0, 300)}`;
+    progress(`a photo's redirect: ${mediaRefusal}`);
+  }
+  return object.status === 200 ? body : undefined;
 }
 
 async function readThroughput(base: string, seconds: number): Promise<number> {
