@@ -17,6 +17,8 @@ import {
   removeSqliteDatasets,
 } from "./service/dataset-build.js";
 import { type LoadFigures, type LoadSettings, measure } from "./service/load-run.js";
+import { type PacedFigures, pacedRun } from "./service/paced-run.js";
+import { designSavesPerSecond, pacedSaves, stolenPlates } from "./service/paced-saves.js";
 import { postgresPlateFragments, sqlitePlateFragments } from "./service/plate-fragments.js";
 import { positive } from "./service/positive-option.js";
 import { type PostgresCluster, startPostgresCluster } from "./service/postgres-cluster.js";
@@ -30,6 +32,7 @@ import {
 } from "./service/report.js";
 import { prepareSaver } from "./service/saver.js";
 import { mixedScenarios, type Saver, type Scenario, sample, scenarios } from "./service/scenarios.js";
+import { serverAtRevision } from "./service/server-at-revision.js";
 import {
   buildState,
   loadServerModules,
@@ -55,7 +58,9 @@ const usage = `Usage: npm run service -w bench [-- options]
   --warmup S           seconds of warm-up before each measurement (default 2)
   --connections N      concurrent connections (default 100)
   --threads N          autocannon threads (default 2 for one worker, 10 for more)
-  --scenarios LIST     bare,feed,makeCity,plate,deepPage,plates,deepPages,reads,mixed (default all)
+  --scenarios LIST     bare,feed,makeCity,plate,deepPage,plates,deepPages,reads,mixed,readsSaving,saves,
+                       savesMatching (default all)
+  --before REV         also measure the service as it was at git revision REV, each row before and after in turn
   --reports N          reports in the data set (default 1000000)
   --src                run the service from its TypeScript sources instead of server/dist
   --rebuild            generate the SQLite data set even if a cached one matches
@@ -76,6 +81,7 @@ function readOptions() {
       src: { type: "boolean", default: false },
       rebuild: { type: "boolean", default: false },
       "cpu-prof": { type: "string" },
+      before: { type: "string" },
       help: { type: "boolean", default: false },
     },
   });
@@ -99,6 +105,7 @@ function readOptions() {
     source: (values.src ? "src" : "dist") as ServerSource,
     rebuild: values.rebuild,
     cpuProfileDir: values["cpu-prof"] ? path.resolve(values["cpu-prof"]) : undefined,
+    before: values.before,
   };
 }
 
@@ -121,15 +128,31 @@ async function main(): Promise<void> {
   }
   const cacheFolder = path.join(benchFolder, ".data");
   if (options.rebuild) removeSqliteDatasets(cacheFolder);
-  const code: ServerCode = takeServerCode(options.source, cacheFolder);
+  const loadBeforeLine = `load average before the run: ${os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(", ")}`;
+  progress(loadBeforeLine);
+  const after: ServerCode = takeServerCode(options.source, cacheFolder);
+  const before = options.before ? serverAtRevision(options.before, cacheFolder) : undefined;
+  const versions: { name: string; code: ServerCode }[] = before
+    ? [
+        { name: `before (${before.commit.slice(0, 7)})`, code: before },
+        { name: "after", code: after },
+      ]
+    : [{ name: "", code: after }];
   const plan = { reports: options.reports, users: 5000, newestAt: Date.now(), seed: 20_261_223 };
 
   let server: RunningServer | undefined;
-  let cluster: PostgresCluster | undefined;
+  let clusters: PostgresCluster[] = [];
+  const stopClusters = async () => {
+    for (const cluster of clusters) await cluster.stop();
+    clusters = [];
+  };
   const cleanUp = async () => {
     await server?.stop();
-    await cluster?.stop();
-    code.remove();
+    await stopClusters();
+    after.remove();
   };
   process.once("SIGINT", () => {
     interrupted = true;
@@ -137,43 +160,68 @@ async function main(): Promise<void> {
     void cleanUp().finally(() => process.exit(130));
   });
 
-  const modules = await loadServerModules(code.codeFolder);
   const cells: Cell[] = [];
   const notes: string[] = [];
-  const dialectNotes: Partial<Record<DialectName, string>> = {};
+  const dialectNotes: Partial<Record<string, string>> = {};
   let scenarioList: Scenario[] = [];
   try {
     for (const dialect of options.databases) {
-      progress(`${dialectTitles[dialect]}: preparing ${options.reports.toLocaleString("en-US")} reports...`);
-      let prepared: PreparedDataset;
-      let target: { dataDir?: string; databaseUrl?: string };
-      if (dialect === "sqlite") {
-        const sqlite = await prepareSqliteDataset(modules, plan, cacheFolder);
-        prepared = sqlite;
-        target = { dataDir: sqlite.dataDir };
-      } else {
-        cluster = await startPostgresCluster();
-        prepared = await preparePostgresDataset(modules, plan, cluster.databaseUrl);
-        target = { databaseUrl: cluster.databaseUrl };
+      interface Prepared {
+        target: { dataDir?: string; databaseUrl?: string };
+        cluster?: PostgresCluster;
+        fragments: string[];
+        plates: string[];
+        saver?: Saver;
       }
-      const { summary } = prepared;
-      const generated = `${summary.generationSeconds.toFixed(1)} s`;
-      notes.push(
-        `${dialectTitles[dialect]} data set: ${summary.reports.toLocaleString("en-US")} reports, ${summary.users.toLocaleString("en-US")} users, ${summary.photos.toLocaleString("en-US")} photo links, ${summary.videos.toLocaleString("en-US")} videos; ${prepared.reused ? `reused from bench/.data (generated earlier in ${generated})` : `generated in ${generated}`}; database size ${megabytes(prepared.sizeBytes)}`,
-      );
-      dialectNotes[dialect] =
-        `${summary.reports.toLocaleString("en-US")} reports, ${megabytes(prepared.sizeBytes)}`;
-      progress(`  ${notes.at(-1)}`);
-      const fragments =
-        dialect === "sqlite"
-          ? sqlitePlateFragments(path.join(target.dataDir!, "vanquiro.db"))
-          : await postgresPlateFragments(target.databaseUrl!);
-      scenarioList = [
-        ...scenarios(summary.plateFragment, fragments),
-        ...mixedScenarios(fragments, undefined),
-      ].filter((scenario) => !options.scenarioIds || options.scenarioIds.includes(scenario.id));
-      let saver: Saver | undefined;
-      const walFile = target.dataDir && path.join(target.dataDir, "vanquiro.db-wal");
+      const prepared: Prepared[] = [];
+      const keep: string[] = [];
+      for (const version of versions) {
+        const modules = await loadServerModules(version.code.codeFolder);
+        const group = groupName(dialect, version.name);
+        progress(`${group}: preparing ${options.reports.toLocaleString("en-US")} reports...`);
+        let dataset: PreparedDataset;
+        let target: { dataDir?: string; databaseUrl?: string };
+        let cluster: PostgresCluster | undefined;
+        if (dialect === "sqlite") {
+          const sqlite = await prepareSqliteDataset(modules, plan, cacheFolder, keep);
+          keep.push(sqlite.dataDir);
+          dataset = sqlite;
+          target = { dataDir: sqlite.dataDir };
+        } else {
+          cluster = await startPostgresCluster();
+          clusters.push(cluster);
+          dataset = await preparePostgresDataset(modules, plan, cluster.databaseUrl);
+          target = { databaseUrl: cluster.databaseUrl };
+        }
+        const { summary } = dataset;
+        const generated = `${summary.generationSeconds.toFixed(1)} s`;
+        notes.push(
+          `${group} data set: ${summary.reports.toLocaleString("en-US")} reports, ${summary.users.toLocaleString("en-US")} users, ${summary.photos.toLocaleString("en-US")} photo links, ${summary.videos.toLocaleString("en-US")} videos; ${dataset.reused ? `reused from bench/.data (generated earlier in ${generated})` : `generated in ${generated}`}; database size ${megabytes(dataset.sizeBytes)}`,
+        );
+        dialectNotes[group] =
+          `${summary.reports.toLocaleString("en-US")} reports, ${megabytes(dataset.sizeBytes)}`;
+        progress(`  ${notes.at(-1)}`);
+        const fragments =
+          dialect === "sqlite"
+            ? sqlitePlateFragments(path.join(target.dataDir!, "vanquiro.db"))
+            : await postgresPlateFragments(target.databaseUrl!);
+        // Another stretch of the stolen reports each run: a pair matched once is not recorded again.
+        const plates = await stolenPlates(target);
+        const turn = Date.now() % Math.max(1, plates.length);
+        prepared.push({
+          target,
+          cluster,
+          fragments,
+          plates: [...plates.slice(turn), ...plates.slice(0, turn)],
+        });
+        scenarioList = [
+          ...scenarios(summary.plateFragment, fragments),
+          ...mixedScenarios(fragments, undefined),
+          ...pacedRows,
+        ].filter((scenario) => !options.scenarioIds || options.scenarioIds.includes(scenario.id));
+      }
+      const walFile = (target: Prepared["target"]) =>
+        target.dataDir && path.join(target.dataDir, "vanquiro.db-wal");
 
       for (const workers of options.workerCounts) {
         const threads = options.threads ?? (workers === 1 ? 2 : 10);
@@ -187,63 +235,109 @@ async function main(): Promise<void> {
           `  ${workers} worker${workers === 1 ? "" : "s"} (autocannon: ${threads} thread${threads === 1 ? "" : "s"})`,
         );
         for (const listed of scenarioList) {
-          let scenario = listed;
-          const cell: Cell = { dialect, workers, scenario: scenario.id };
-          cells.push(cell);
-          // A service of its own per measurement: no backlog of the previous one's slow requests runs on.
-          server = await startServer({
-            workers,
-            code,
-            ...target,
-            cpuProfileDir: options.cpuProfileDir,
-          });
-          try {
-            const running = server;
-            if (listed.saves) {
-              // The saver is signed in (and, the first time, registered) through the service itself.
-              saver ??= await prepareSaver(
-                running.baseUrl,
-                target.dataDir && path.join(target.dataDir, "bench-saver.json"),
+          // Before and after in turn, row by row: a machine shared with other work drifts within a run.
+          for (const [index, version] of versions.entries()) {
+            const data = prepared[index]!;
+            const group = groupName(dialect, version.name);
+            const cell: Cell = { dialect, group, workers, scenario: listed.id };
+            cells.push(cell);
+            // A service of its own per measurement: no backlog of the previous one's slow requests runs on.
+            server = await startServer({
+              workers,
+              code: version.code,
+              ...data.target,
+              cpuProfileDir: options.cpuProfileDir,
+            });
+            try {
+              const running = server;
+              let scenario = listed;
+              if (listed.saves) {
+                // The saver is signed in (and, the first time, registered) through the service itself.
+                data.saver ??= await prepareSaver(
+                  running.baseUrl,
+                  data.target.dataDir && path.join(data.target.dataDir, "bench-saver.json"),
+                );
+                scenario = [...mixedScenarios(data.fragments, data.saver), ...pacedRows].find(
+                  (s) => s.id === listed.id,
+                )!;
+              }
+              const count = designSavesPerSecond * (options.warmupSeconds + options.durationSeconds + 1);
+              const saves =
+                listed.id === "readsSaving" || listed.id === "saves"
+                  ? pacedSaves(data.saver!, undefined, count)
+                  : listed.id === "savesMatching"
+                    ? pacedSaves(data.saver!, data.plates, count)
+                    : undefined;
+              const sampled = listed.id === "saves" || listed.id === "savesMatching" ? saves! : scenario;
+              const reply = await sample(running.baseUrl, sampled).catch((error: unknown) => {
+                cell.skipped = error instanceof Error ? error.message : String(error);
+                return undefined;
+              });
+              if (reply === undefined) {
+                progress(`    ${group}, ${scenario.label}: not measured: ${cell.skipped}`);
+                continue;
+              }
+              if (workers === options.workerCounts[0]) {
+                notes.push(`${group} sample reply, ${scenario.label}: ${reply}`);
+              }
+              let meter: ReturnType<typeof startCpuMeter> | undefined;
+              const startMeter = () => {
+                meter = startCpuMeter(running.pids, data.cluster?.postmasterPid);
+              };
+              if (listed.id === "saves" || listed.id === "savesMatching") {
+                if (options.warmupSeconds > 0)
+                  await pacedRun(running.baseUrl, saves!, designSavesPerSecond, options.warmupSeconds);
+                startMeter();
+                const paced = await pacedRun(
+                  running.baseUrl,
+                  saves!,
+                  designSavesPerSecond,
+                  options.durationSeconds,
+                );
+                cell.figures = pacedFigures(paced, options.durationSeconds);
+              } else if (saves) {
+                // The saves start with the warm-up and end with the measured run.
+                const beside = pacedRun(
+                  running.baseUrl,
+                  saves,
+                  designSavesPerSecond,
+                  options.warmupSeconds + options.durationSeconds,
+                );
+                cell.figures = await measure(running.baseUrl, scenario, settings, startMeter);
+                cell.paced = await beside;
+              } else {
+                cell.figures = await measure(running.baseUrl, scenario, settings, startMeter);
+              }
+              cell.cpu = meter?.stop();
+              const pacedNote = cell.paced
+                ? `; saves beside: p50 ${cell.paced.p50} ms, p99 ${cell.paced.p99} ms, ${cell.paced.failed} failed`
+                : "";
+              progress(
+                `    ${`${version.name ? `${version.name}: ` : ""}${scenario.label}`.padEnd(50)} ${describeFigures(cell.figures)}${pacedNote}`,
               );
-              scenario = mixedScenarios(fragments, saver).find((s) => s.id === listed.id)!;
+              const wal = walFile(data.target);
+              if (wal && listed.saves) walAtEnd = fileSize(wal);
+            } finally {
+              await server.stop();
+              server = undefined;
+              await data.cluster?.endSessions();
             }
-            const reply = await sample(running.baseUrl, scenario).catch((error: unknown) => {
-              cell.skipped = error instanceof Error ? error.message : String(error);
-              return undefined;
-            });
-            if (reply === undefined) {
-              progress(`    ${scenario.label}: not measured: ${cell.skipped}`);
-              continue;
+            const wal = walFile(data.target);
+            if (wal && walAtEnd !== undefined) {
+              notes.push(
+                `${group}, ${workers === 1 ? "1 worker" : `${workers} workers`}, ${listed.label}: write-ahead log ${walBytes(walAtEnd)} at the end of the load, ${walBytes(fileSize(wal))} after the service stopped`,
+              );
+              walAtEnd = undefined;
             }
-            if (workers === options.workerCounts[0]) {
-              notes.push(`${dialectTitles[dialect]} sample reply, ${scenario.label}: ${reply}`);
-            }
-            let meter: ReturnType<typeof startCpuMeter> | undefined;
-            cell.figures = await measure(running.baseUrl, scenario, settings, () => {
-              meter = startCpuMeter(running.pids, cluster?.postmasterPid);
-            });
-            cell.cpu = meter?.stop();
-            progress(`    ${scenario.label.padEnd(40)} ${describeFigures(cell.figures)}`);
-            if (walFile && listed.saves) walAtEnd = fileSize(walFile);
-          } finally {
-            await server.stop();
-            server = undefined;
-            await cluster?.endSessions();
-          }
-          if (walFile && walAtEnd !== undefined) {
-            notes.push(
-              `${dialectTitles[dialect]}, ${workers === 1 ? "1 worker" : `${workers} workers`}, ${scenario.label}: write-ahead log ${walBytes(walAtEnd)} at the end of the load, ${walBytes(fileSize(walFile))} after the service stopped`,
-            );
-            walAtEnd = undefined;
           }
         }
       }
-      await cluster?.stop();
-      cluster = undefined;
+      await stopClusters();
     }
   } finally {
     await cleanUp();
   }
+  const groups = options.databases.flatMap((dialect) => versions.map((v) => groupName(dialect, v.name)));
 
   const cpu = os.cpus();
   const lines = [
@@ -252,17 +346,44 @@ async function main(): Promise<void> {
     `machine: ${cpu.length} x ${cpu[0]?.model.trim() ?? "unknown CPU"}, ${megabytes(os.totalmem())} RAM, Node ${process.version}; load from autocannon in this process`,
     `load average (1 min) before the run ${loadBefore.toFixed(1)}, after it ${(os.loadavg()[0] ?? 0).toFixed(1)}: other work on the machine shows in the "rest" cores below`,
     "",
-    figuresTable(cells, options.databases, options.workerCounts, scenarioList, dialectNotes),
+    figuresTable(cells, groups, options.workerCounts, scenarioList, dialectNotes),
     "",
-    cpuTable(cells, options.databases, options.workerCounts, scenarioList),
+    cpuTable(cells, groups, options.workerCounts, scenarioList),
     "",
     "Goals",
-    ...goalVerdicts(cells, options.databases, options.workerCounts, scenarioList).map((line) => `  ${line}`),
+    ...goalVerdicts(cells, groups, options.workerCounts, scenarioList).map((line) => `  ${line}`),
     "",
     "Notes",
     ...notes.map((line) => `  ${line}`),
   ];
   console.log(lines.join("\n"));
+}
+
+/** The rows that send saves at the design rate: alone, and beside reads at full speed ("readsSaving"). */
+const pacedRows: Scenario[] = [
+  { ...pacedSaves({ token: "", carIds: [0] }, undefined, 1), label: "saves, no match, 20 a second" },
+  {
+    ...pacedSaves({ token: "", carIds: [0] }, ["x"], 1),
+    label: "saves, each with a match, 20 a second",
+  },
+];
+
+/** A table's group of rows: a database, and the version of the service where a run compares two. */
+const groupName = (dialect: DialectName, version: string) =>
+  `${dialectTitles[dialect]}${version ? `, ${version}` : ""}`;
+
+/** A steady row's figures in the table's terms: saves answered a second, latency from when each was due. */
+function pacedFigures(paced: PacedFigures, seconds: number): LoadFigures {
+  const completed = paced.sent - paced.failed;
+  return {
+    requestsPerSecond: completed / seconds,
+    p50: paced.p50,
+    p99: paced.p99,
+    errors: 0,
+    non2xx: paced.failed,
+    requests: paced.sent,
+    completed,
+  };
 }
 
 /** Set on Ctrl-C: the run's own failures that follow (a service stopped under it) are not news. */

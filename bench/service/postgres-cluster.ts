@@ -17,9 +17,12 @@ export interface PostgresCluster {
   stop(): Promise<void>;
 }
 
-/** A throwaway cluster on a loopback port (the test suite's own script), stopped and removed by `stop`. */
+/**
+ * A throwaway cluster on a loopback port (the test suite's own script), stopped and removed by `stop`; with
+ * PostgreSQL's default durability (fsync, synchronous_commit, full_page_writes on), as production runs.
+ */
 export async function startPostgresCluster(): Promise<PostgresCluster> {
-  const { folder, adminUrl, remove: stop } = await startThrowawayCluster();
+  const { folder, adminUrl, remove: stop } = await startThrowawayCluster({ durable: true });
   try {
     const admin = new pg.Client({ connectionString: adminUrl });
     await admin.connect();

@@ -3,7 +3,18 @@ import { bareReply, bareRoute } from "./bare-reply.js";
 import { seededRandom } from "./random.js";
 
 export type ScenarioId =
-  "bare" | "feed" | "makeCity" | "plate" | "deepPage" | "plates" | "deepPages" | "reads" | "mixed";
+  | "bare"
+  | "feed"
+  | "makeCity"
+  | "plate"
+  | "deepPage"
+  | "plates"
+  | "deepPages"
+  | "reads"
+  | "mixed"
+  | "readsSaving"
+  | "saves"
+  | "savesMatching";
 
 /**
  * Requests that all differ: body = prefix + one of the (form-encoded) values + suffix, taken in turn by
@@ -332,6 +343,8 @@ export function mixedScenarios(plateFragments: readonly string[], saver: Saver |
   return [
     row("reads", `mixed reads (${reads.length / rounds} kinds of search)`, reads),
     { ...row("mixed", `the same with 1 in ${saveShare} a save`, mixed), saves: true },
+    // The reads at full speed while saves arrive at the design rate beside them (see paced-saves.ts).
+    { ...row("readsSaving", "mixed reads, 20 saves a second beside", reads), saves: true },
   ];
 }
 

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from "kysely";
 import type { Database } from "../db/schema.js";
-import type { CarItemRow, NamedIds } from "./car-item.js";
+import type { CarItemRow, NamedIds } from "../feed/car-item.js";
 
 /** Reports read one at a time or by owner, in every state: the details page, a share link, "My reports". */
 function carItemRows(db: Kysely<Database>) {

@@ -1,10 +1,10 @@
 import type { MyCarItem, ReportMatch } from "../../../contract/cars.js";
 import type { ServiceContext } from "../context.js";
+import { type CarItem, catalogueNaming, isoInstant, referenceNames, toCarItem } from "../feed/car-item.js";
 import { notFound } from "../http/app-error.js";
 import { type FormFields, fieldError, integerField } from "../http/form-fields.js";
 import { mediaUrl } from "../media/media-address.js";
 import type { Language } from "../reference/reference-catalogue.js";
-import { type CarItem, catalogueNaming, isoInstant, referenceNames, toCarItem } from "./car-item.js";
 import { selectCarItemRow, selectCarItemRowsOf, selectMatchesOf } from "./car-records.repository.js";
 
 const maxId = 2_147_483_647;

@@ -1,13 +1,12 @@
-import os from "node:os";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServiceContext } from "../context.js";
+import { CarFeed } from "../feed/car-feed.js";
+import { createCarFeedReader } from "../feed/car-feed.repository.js";
+import { readCarQuery, readLanguage } from "../feed/car-query.js";
 import { requireUserId } from "../http/current-user.js";
 import { formFields } from "../http/form-fields.js";
 import { limitAccountWrites, rateLimit } from "../http/rate-limit.js";
 import { requestLanguage } from "../http/request-language.js";
-import { CarFeed } from "./car-feed.js";
-import { createCarFeedReader } from "./car-feed.repository.js";
-import { readCarQuery, readLanguage } from "./car-query.js";
 import { carItem, ownCarItems, readCarId } from "./car-records.js";
 import { closeReport } from "./close-car.js";
 import { deleteReport } from "./delete-car.js";
@@ -22,9 +21,7 @@ const sendJson = (reply: FastifyReply, value: unknown) =>
 
 export async function registerCarsRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
   const onError = (error: unknown, work: string) => app.log.error({ err: error }, `${work} failed`);
-  // A thread for deep pages pays where the process has a core to spare beside its own (see sqliteRunner).
-  const deepPagesOnThread = os.availableParallelism() >= 2 * context.config.workers;
-  const reader = createCarFeedReader(context.database.native, onError, { deepPagesOnThread });
+  const reader = createCarFeedReader(context.database.native, onError);
   app.addHook("onClose", () => reader.close());
   const feed = new CarFeed(context, reader, { onError });
   // Names come in the request's Language field, else in the language its Accept-Language prefers.
@@ -47,8 +44,8 @@ export async function registerCarsRoutes(app: FastifyInstance, context: ServiceC
 
   app.post("/api/Car/save", async (request) => {
     const userId = await limitAccountWrites(context, request, "saves");
-    const { id, changes, matches } = await saveCar(context, userId, formFields(request.body));
-    feed.changed(changes, request.headers.authorization);
+    const { id, matches } = await saveCar(context, userId, formFields(request.body));
+    feed.changed(request.headers.authorization);
     // Its match mails were queued with it.
     if (matches.length > 0) context.mailSender.wake();
     return id;
@@ -72,25 +69,25 @@ export async function registerCarsRoutes(app: FastifyInstance, context: ServiceC
     const userId = await requireUserId(context, request);
     const fields = formFields(request.body);
     const language = readLanguage(fields, languageOf(request));
-    const { id, changes } = await closeReport(context, userId, fields);
-    feed.changed(changes, request.headers.authorization);
+    const { id } = await closeReport(context, userId, fields);
+    feed.changed(request.headers.authorization);
     return sendJson(reply, await carItem(context, id, language));
   });
 
   app.post("/api/Car/Delete", async (request, reply) => {
     await rateLimit(context, request, "delete-car", reportLifeLimit);
     const userId = await requireUserId(context, request);
-    const { id, changes } = await deleteReport(context, userId, formFields(request.body), (error) =>
+    const { id } = await deleteReport(context, userId, formFields(request.body), (error) =>
       app.log.error({ err: error }, "a deleted report's media file could not be removed"),
     );
-    feed.changed(changes, request.headers.authorization);
+    feed.changed(request.headers.authorization);
     return sendJson(reply, { CarId: id });
   });
 
   app.post("/api/CarImage/SaveListOfImages", async (request) => {
     const userId = await limitAccountWrites(context, request, "photoLinks");
     await linkCarImages(context, userId, request.body);
-    feed.changed(undefined, request.headers.authorization);
+    feed.changed(request.headers.authorization);
     return true;
   });
 }

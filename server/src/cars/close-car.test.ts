@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CarItem } from "../feed/car-item.js";
 import { freshAddress } from "../test-support/accounts-fixture.js";
 import {
   type Expected,
@@ -9,7 +10,6 @@ import {
 } from "../test-support/cars-fixture.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
-import type { CarItem } from "./car-item.js";
 
 let service: TestService;
 let owner: TestUser;

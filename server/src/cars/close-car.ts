@@ -3,7 +3,6 @@ import type { CarState } from "../db/schema.js";
 import { AppError, forbidden, notFound } from "../http/app-error.js";
 import { type FormFields, textField } from "../http/form-fields.js";
 import { ModelState } from "../http/model-state.js";
-import { asChange, type CarChange } from "./car-changes.js";
 import { readCarId } from "./car-records.js";
 import { bumpCounts, closeCar, lockCarOwners } from "./cars.repository.js";
 
@@ -21,14 +20,13 @@ function readClosing(fields: FormFields): { id: number; reason: Exclude<CarState
 
 /**
  * Closes one of the caller's open reports as recovered or withdrawn: it leaves the feed, its totals and the
- * plate matching, and keeps its page. Returns the report's id and, for the feed's caches, the report as it
- * leaves the feed.
+ * plate matching, and keeps its page. Returns the report's id.
  */
 export async function closeReport(
   context: ServiceContext,
   userId: string,
   fields: FormFields,
-): Promise<{ id: number; changes: CarChange[] }> {
+): Promise<{ id: number }> {
   const { id, reason } = readClosing(fields);
   const { db, dialect } = context.database;
   return db.transaction().execute(async (trx) => {
@@ -44,6 +42,6 @@ export async function closeReport(
         [`type:${existing.car_type_id}`, -1],
       ]),
     );
-    return { id, changes: [asChange(existing, -1)] };
+    return { id };
   });
 }

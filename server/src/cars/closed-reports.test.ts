@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CarItem } from "../feed/car-item.js";
 import { freshAddress } from "../test-support/accounts-fixture.js";
 import { getCars, postReportForm, saveReport } from "../test-support/cars-fixture.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
-import type { CarItem } from "./car-item.js";
 
 let service: TestService;
 let owner: TestUser;

@@ -2,7 +2,6 @@ import type { ServiceContext } from "../context.js";
 import { forbidden, notFound } from "../http/app-error.js";
 import type { FormFields } from "../http/form-fields.js";
 import { deleteMedia, lockMedia, selectUnusedMedia } from "../media/media.repository.js";
-import { asChange, type CarChange } from "./car-changes.js";
 import { readCarId } from "./car-records.js";
 import { bumpCounts, deleteCar, lockCarOwners, selectCarImages } from "./cars.repository.js";
 
@@ -17,10 +16,10 @@ export async function deleteReport(
   userId: string,
   fields: FormFields,
   onError: (error: unknown) => void,
-): Promise<{ id: number; changes: CarChange[] }> {
+): Promise<{ id: number }> {
   const id = readCarId(fields);
   const { db, dialect } = context.database;
-  const { unused, changes } = await db.transaction().execute(async (trx) => {
+  const unused = await db.transaction().execute(async (trx) => {
     const [existing] = await lockCarOwners(trx, dialect, [id]);
     if (!existing) throw notFound("There is no such report.");
     if (existing.user_id !== userId) throw forbidden("Only the user who filed a report can delete it.");
@@ -41,7 +40,7 @@ export async function deleteReport(
     const candidates = (await lockMedia(trx, dialect, [...new Set(names)], "update")).map((row) => row.name);
     const free = await selectUnusedMedia(trx, candidates);
     await deleteMedia(trx, free);
-    return { unused: free, changes: existing.state === "open" ? [asChange(existing, -1)] : [] };
+    return free;
   });
   for (const name of unused) {
     try {
@@ -50,5 +49,5 @@ export async function deleteReport(
       onError(error);
     }
   }
-  return { id, changes };
+  return { id };
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CarItem } from "../feed/car-item.js";
 import {
   type Expected,
   endReport,
@@ -10,7 +11,6 @@ import {
 import { mediaFixtures, uploadFixture } from "../test-support/media-fixtures.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
-import type { CarItem } from "./car-item.js";
 
 let service: TestService;
 let shows: TestUser;

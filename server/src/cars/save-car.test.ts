@@ -245,7 +245,7 @@ describe("save of an existing report", () => {
     const second = postSave(service, owner.authorization, reportForm({ Id: id, CarTypeId: 3 }));
     if (context.database.dialect === "postgres") await Promise.race([second, waitForLockWaiter(service)]);
     commitFirst();
-    expect((await first).changes[0]?.car_type_id).toBe(3);
+    await first;
     expect((await second).statusCode).toBe(200);
     const open = await context.database.db
       .selectFrom("cars")

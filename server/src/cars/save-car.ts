@@ -8,9 +8,8 @@ import { lockMedia, selectMedia } from "../media/media.repository.js";
 import { storedNameOf } from "../media/media-address.js";
 import { referenceCatalogue } from "../reference/reference-catalogue.js";
 import { normalisePlate, normaliseText } from "../text/normalise.js";
-import { asChange, type CarChange } from "./car-changes.js";
 import { type NewMatch, queueMatchMails, recordMatches } from "./car-matches.js";
-import { type CarOwner, type CarValues, insertCar, lockCarForEdit, updateCar } from "./cars.repository.js";
+import { type CarValues, insertCar, lockCarForEdit, updateCar } from "./cars.repository.js";
 
 /** Longest texts a report keeps; the form's fields are one line each, the description a few paragraphs. */
 export const textLimits = {
@@ -122,11 +121,9 @@ async function validate(context: ServiceContext, userId: string, fields: FormFie
   };
 }
 
-/** What a save did, for the feed's caches and the mails about matches sent once it has committed. */
+/** What a save did: the report's id, and the matches whose mails go once it has committed. */
 export interface SavedCar {
   id: number;
-  /** The report as it was (an edit) and as it is, where the feed shows it (an open report). */
-  changes: CarChange[];
   matches: NewMatch[];
 }
 
@@ -182,7 +179,7 @@ export async function writeCarSave(
       [`type:${values.car_type_id}`, 1],
     ]);
     const matches = await recordMatches(context, trx, { ...saved, id: newId, open: true }, counts);
-    return savedCar(newId, values, undefined, matches);
+    return { id: newId, matches };
   }
   const existing = await lockCarForEdit(trx, context.database.dialect, id);
   if (!existing) throw noSuchReport();
@@ -201,7 +198,7 @@ export async function writeCarSave(
       : [],
   );
   const matches = await recordMatches(context, trx, { ...saved, id, open, before }, counts);
-  return savedCar(id, values, existing, matches);
+  return { id, matches };
 }
 
 /**
@@ -219,18 +216,3 @@ async function holdOwnVideo(context: ServiceContext, trx: Db, userId: string, na
 
 const noSuchReport = () => notFound("There is no such report.");
 const notTheOwners = () => forbidden("Only the user who filed a report can change it.");
-
-/**
- * What a save did: the report as it is, and (an edit) as it was, where the feed shows it (an open report);
- * a closed report's edit moves nothing there.
- */
-function savedCar(
-  id: number,
-  values: CarValues,
-  existing: CarOwner | undefined,
-  matches: NewMatch[],
-): SavedCar {
-  const now = asChange(values, 1);
-  if (!existing) return { id, changes: [now], matches };
-  return { id, changes: existing.state === "open" ? [asChange(existing, -1), now] : [], matches };
-}

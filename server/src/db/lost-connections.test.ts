@@ -17,8 +17,8 @@ function faults(answers: Answer[]): Answer[] {
 }
 
 /**
- * A session of the test's own, in the service's database, that holds the table where a colour search leaves
- * its total and the one that rate limits are counted in: once `waiting` resolves, a search (on the
+ * A session of the test's own, in the service's database, that holds the reports (which a colour search
+ * counts) and the table that rate limits are counted in: once `waiting` resolves, a search (on the
  * connection it holds for the total) and a grant (on one that Kysely checked out) wait on the database, so
  * that their connections are lent out, with a query in flight, when the service's sessions end.
  */
@@ -28,7 +28,7 @@ async function lockingSession(databaseUrl: string) {
   session.on("error", () => {});
   await session.connect();
   await session.query("BEGIN");
-  await session.query("LOCK TABLE search_totals IN SHARE MODE");
+  await session.query("LOCK TABLE cars IN ACCESS EXCLUSIVE MODE");
   await session.query("LOCK TABLE rate_limits IN ACCESS EXCLUSIVE MODE");
   const waitingOn = async () => {
     // Inside a transaction the activity view would show the snapshot taken at its first read.
@@ -42,7 +42,7 @@ async function lockingSession(databaseUrl: string) {
     waiting: () =>
       waitFor(async () => {
         const queries = await waitingOn();
-        return /search_totals/.test(queries) && /rate_limits/.test(queries);
+        return /FROM cars/.test(queries) && /rate_limits/.test(queries);
       }, "a search and a grant to wait for the locked tables"),
     /** Ends every other session on the database, the service's; resolves with how many there were. */
     async terminateOthers() {

@@ -3,10 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createSearchThread, type SearchThread } from "../cars/sqlite-search-thread.js";
 import { testDialect } from "../test-support/test-service.js";
 import { type DatabaseHandle, migrate, openDatabase } from "./database.js";
 import { forcedFactor, shouldEmptyLog, startCheckpointer } from "./sqlite-checkpointer.js";
+import { createSearchThread, type SearchThread } from "./sqlite-search-thread.js";
 
 const walSize = (file: string) => (fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0);
 

@@ -1,5 +1,5 @@
 import escapeHtml from "escape-html";
-import type { CarItem } from "../cars/car-item.js";
+import type { CarItem } from "../feed/car-item.js";
 import type { Language } from "../reference/reference-catalogue.js";
 
 /** What a share page needs besides the report: where the service and the app are. */

@@ -24,10 +24,13 @@ export interface ThrowawayCluster {
 
 /**
  * A PostgreSQL cluster of a test's own (the suite's script), for faults that the shared test server must not
- * suffer, such as being stopped.
+ * suffer, such as being stopped. `durable`: with PostgreSQL's own fsync, synchronous_commit and
+ * full_page_writes (the suites turn them off), as a benchmark of writes must run.
  */
-export async function startThrowawayCluster(): Promise<ThrowawayCluster> {
-  const { stdout } = await run("bash", [script, "start"]);
+export async function startThrowawayCluster({ durable = false } = {}): Promise<ThrowawayCluster> {
+  const { stdout } = await run("bash", [script, "start"], {
+    env: { ...process.env, ...(durable ? { PGTEST_DURABLE: "1" } : {}) },
+  });
   const folder = /PGTEST_DIR=(\S+)/.exec(stdout)?.[1];
   const adminUrl = /TEST_DATABASE_URL=(\S+)/.exec(stdout)?.[1];
   if (!folder || !adminUrl) throw new Error(`unexpected output of test-postgres.sh: ${stdout.trim()}`);

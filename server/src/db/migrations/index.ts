@@ -18,6 +18,8 @@ import * as mailLimits from "./0016-mail-limits.js";
 import * as dropSaveFunction from "./0017-drop-save-function.js";
 import * as mailQueue from "./0018-mail-queue.js";
 import * as jobLeases from "./0019-job-leases.js";
+import * as dropSearchTotals from "./0020-drop-search-totals.js";
+import * as dropChangeLog from "./0021-drop-change-log.js";
 
 export type MigrationUp = (db: Kysely<unknown>, dialect: "sqlite" | "postgres") => Promise<void>;
 
@@ -47,4 +49,6 @@ export const migrations: ReadonlyArray<readonly [name: string, up: MigrationUp]>
   ["0017-drop-save-function", dropSaveFunction.up],
   ["0018-mail-queue", mailQueue.up],
   ["0019-job-leases", jobLeases.up],
+  ["0020-drop-search-totals", dropSearchTotals.up],
+  ["0021-drop-change-log", dropChangeLog.up],
 ];

@@ -3,6 +3,7 @@ import fc from "fast-check";
 import type { FastifyInstance } from "fastify";
 import { type Kysely, type RawBuilder, sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
+import { recountCars } from "../cars/cars.repository.js";
 import { loadConfig } from "../config.js";
 import { createContext, type ServiceContext } from "../context.js";
 import type { DatabaseHandle, DialectName } from "../db/database.js";
@@ -19,7 +20,6 @@ import { startTestService, type TestService, testDialect } from "../test-support
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
 import { normalisePlate, normaliseText } from "../text/normalise.js";
 import { type CarItem, type CarItemRow, typeNames } from "./car-item.js";
-import { recountCars } from "./cars.repository.js";
 
 /*
  * The feed against a plain query. Random saves, edits, closes, deletes, photos and reporter renames go
@@ -355,10 +355,11 @@ interface World {
   publicUrl: string;
   reporters: TestUser[];
   /**
-   * Whose next replies must show a write at once: everyone's (SQLite), or the writer's after a write of
-   * reports (PostgreSQL, one process).
+   * What must show a write at once: the writer's replies on every filter, everyone's within seconds (SQLite,
+   * where only a search's total may lag for others); or the writer's on the type lists after a write of
+   * reports, everyone's within seconds (PostgreSQL, one process).
    */
-  atOnce: "everyone" | "writer";
+  atOnce: "writer, every filter" | "writer";
 }
 
 /** Every compared page that differs from the plain query, as the page and what differs. */
@@ -579,8 +580,9 @@ async function runOracle(world: World, seed: number, count: number): Promise<voi
     const made = await runStep(world, models, done);
     const after = `step ${index} of seed ${seed}: ${JSON.stringify(done)}`;
     if (!made) continue;
-    if (world.atOnce === "everyone") {
+    if (world.atOnce === "writer, every filter") {
       await expectMatchesNow(world, made.writer.authorization, after);
+      await expectMatchesSoon(world, undefined, after);
       continue;
     }
     if (made.ownReplies) await expectMatchesNow(world, made.writer.authorization, after, listedFilters);
@@ -662,7 +664,7 @@ describe("the feed against a plain query", () => {
         dialect: database.dialect,
         publicUrl: config.publicUrl,
         reporters,
-        atOnce: testDialect === "sqlite" ? "everyone" : "writer",
+        atOnce: testDialect === "sqlite" ? "writer, every filter" : "writer",
       },
       22,
       150,
@@ -685,7 +687,7 @@ describe("the feed against a plain query", () => {
           dialect: reading.dialect,
           publicUrl: `http://127.0.0.1:${running.port}/`,
           reporters,
-          atOnce: testDialect === "sqlite" ? "everyone" : "writer",
+          atOnce: testDialect === "sqlite" ? "writer, every filter" : "writer",
         },
         7,
         50,

@@ -2,8 +2,8 @@ import type SQLite from "better-sqlite3";
 import type pg from "pg";
 import type { NativeDatabase } from "../db/database.js";
 import { postgresPool } from "../db/postgres-pool.js";
+import { createSearchThread } from "../db/sqlite-search-thread.js";
 import type { WriteCount } from "../db/sqlite-writer.js";
-import type { CarChange } from "./car-changes.js";
 import {
   anchoredPagesStatement,
   countStatement,
@@ -15,7 +15,6 @@ import {
   packedColumns,
   pageStatement,
   plateSearchStatement,
-  rowsStatement,
   type Statement,
   spanStatement,
   stepStatement,
@@ -23,6 +22,9 @@ import {
   type TextMember,
   usesPlateStatement,
 } from "./car-feed-statements.js";
+import type { CarItemRow } from "./car-item.js";
+import type { CarFilter } from "./car-query.js";
+import { Batches } from "./page-batches.js";
 
 /** How a text search's page is read on SQLite, as CarFeed weighs it. */
 export interface TextPlan {
@@ -31,22 +33,6 @@ export interface TextPlan {
   /** Cheap enough to read on the calling thread (see sqliteRunner). */
   inline?: boolean;
 }
-
-import type { CarItemRow } from "./car-item.js";
-import type { CarFilter } from "./car-query.js";
-import type { Counted } from "./count-cache.js";
-import { sharedTotal } from "./search-totals.js";
-
-export interface ChangesSince {
-  last: number;
-  changes?: CarChange[];
-}
-
-/** More changes than this since a process last looked: dropping every reply is cheaper than sorting them. */
-const maxChanges = 1000;
-
-import { Batches } from "./page-batches.js";
-import { createSearchThread } from "./sqlite-search-thread.js";
 
 export type { FeedKey, HeadCheck, PagePosition };
 
@@ -57,18 +43,6 @@ export interface CarFeedRow extends CarItemRow {
   /** With a `HeadCheck`: how many rows are newer than its key (up to its cap), in the page's snapshot. */
   newer?: number | null;
 }
-
-/** A list's first reports as keys, as `pageKeys` reads them. */
-export interface PageKeys {
-  keys: FeedKey[];
-  /** The counter total where the list was asked with a scope; null without one. */
-  total: number | null;
-  /** The last logged change the snapshot includes. */
-  seq: number;
-}
-
-/** One report of a page as its id, with what the page's statement reads besides. */
-export type CarFeedKeyRow = Pick<CarFeedRow, "id" | "overall" | "newer">;
 
 export interface CarImageRow {
   id: number;
@@ -83,8 +57,7 @@ export interface CarImageRow {
 export interface CarFeedReader {
   /**
    * One page, newest first. With a counter scope the page and its total come from one statement, and a page
-   * past the total is answered without walking the index to its end. On PostgreSQL the deep pages of one
-   * filter asked for at about one time share one statement (see Batches).
+   * past the total is answered without walking the index to its end.
    */
   page(
     filter: CarFilter,
@@ -96,35 +69,11 @@ export interface CarFeedReader {
     text?: TextPlan,
   ): Promise<CarFeedRow[]>;
   /**
-   * A page as `page` finds it, but each report as its id only (with the total and the check): for a caller
-   * that keeps the reports it read, and reads the others with `rows`.
-   */
-  pageIds(
-    filter: CarFilter,
-    position: PagePosition,
-    limit: number,
-    countScope?: string,
-    text?: TextPlan,
-  ): Promise<CarFeedKeyRow[]>;
-  /**
-   * SQLite: the filter's first `limit` reports as keys, newest first, with the total of `countScope` and the
-   * change log's last seq, all in one snapshot; undefined where there is no change log (PostgreSQL).
-   */
-  pageKeys(
-    filter: CarFilter,
-    limit: number,
-    countScope?: string,
-    text?: TextPlan,
-  ): Promise<PageKeys | undefined>;
-  /** The reports with these ids (at most 1,000), as a page shows them, in no order; a removed one is missing. */
-  rows(ids: readonly number[]): Promise<CarFeedRow[]>;
-  /**
    * A plate search's page with its exact total (in `overall`) from one prepared statement, or undefined
    * where that statement does not serve the filter (then: `count` and `page`).
    */
   plateSearchPage(filter: CarFilter, offset: number, limit: number): Promise<CarFeedRow[] | undefined>;
-  /** The filter's total; on SQLite with the last logged change it includes (see countStatement). */
-  count(filter: CarFilter): Promise<Counted>;
+  count(filter: CarFilter): Promise<number>;
   images(carId: number): Promise<CarImageRow[]>;
   /** The counter total with the newest key, read in one snapshot. */
   head(filter: CarFilter, countScope: string): Promise<{ total: number; newest: FeedKey | undefined }>;
@@ -147,12 +96,6 @@ export interface CarFeedReader {
    */
   version(): number | undefined;
   /**
-   * SQLite: the reports changed by commits after change `seq` (see 0007-car-changes) and the last change's
-   * seq; without `changes` when the log no longer reaches back that far or holds more than is worth
-   * reading. Undefined on PostgreSQL, which keeps no such log.
-   */
-  changesSince(seq: number): ChangesSince | undefined;
-  /**
    * Whether a deep page should ask for its `HeadCheck` in its own statement: on PostgreSQL that spares a
    * round trip; on SQLite, where a statement is a call, the separate check measured faster.
    */
@@ -168,9 +111,10 @@ export interface CarFeedReader {
 
 /**
  * Runs a statement and returns its rows; each dialect keeps its prepared statements its own way. `inline`:
- * the caller knows the statement to be cheap, whatever its kind.
+ * the caller knows the statement to be cheap, whatever its kind; `count`: a search's count (SQLite: on a
+ * thread of its own).
  */
-type Runner = <Row>(statement: Statement, inline?: boolean) => Promise<Row[]>;
+type Runner = <Row>(statement: Statement, inline?: boolean, count?: boolean) => Promise<Row[]>;
 
 /** Rows read as arrays, as objects keyed by their column names (a later column of the same name wins). */
 function asObjects<Row>(rows: readonly (readonly unknown[])[], columns: readonly string[]): Row[] {
@@ -185,77 +129,36 @@ function asObjects<Row>(rows: readonly (readonly unknown[])[], columns: readonly
  * Prepared statements on the read connection; text searches, which may read every report, on a thread of
  * their own (see sqlite-search-thread.ts), except for an in-memory database that no other connection sees,
  * and for a page known to be cheap: its answer would wait for the thread's reply to be taken up by a busy
- * event loop (milliseconds under load) far longer than it takes to read here. Deep pages from a rank anchor
- * on a second thread (see anchoredPage).
+ * event loop (milliseconds under load) far longer than it takes to read here.
  */
 function sqliteRunner(
   reader: SQLite.Database,
   written: WriteCount,
   onError: (error: unknown, work: string) => void,
-  deepPagesOnThread: boolean,
 ): {
   run: Runner;
-  /** Undefined where pages are read on the calling thread (always for a database in memory). */
-  anchoredPage: AnchoredPage | undefined;
   version(): number;
-  changesSince(seq: number): ChangesSince;
   close(): Promise<void>;
 } {
   const prepared = new Map<string, { statement: SQLite.Statement<unknown[]>; columns: string[] }>();
   const dataVersion = reader.prepare("PRAGMA data_version").pluck();
-  const changeLog = reader.prepare(
-    `SELECT seq, sign, everything, car_id, created_at, car_type_id, company_id, model_id, city_id, cars_year, carshape_key,
-      cars_color_key, platenumber_key FROM car_changes WHERE seq > ? ORDER BY seq LIMIT ${maxChanges + 1}`,
-  );
   const thread = reader.memory
     ? undefined
     : createSearchThread(reader.name, (error) => onError(error, "the search thread"));
-  // Deep pages of the whole feed and of a type's list, read from a rank anchor, on a thread of their own.
-  // Each is a new page that costs about as much to read as the rest of its request, so one process serves
-  // them on two cores: with one worker, 40% more of them a second and a p99 a quarter lower, though the
-  // reply waits for a busy event loop to take it up. Where every core already has a worker, handing the
-  // rows over costs more than it spares: eight workers on fifteen cores served 10-15% fewer. Not on the
-  // search thread, where a text search that reads every report would hold them up.
-  const pageThread =
-    !deepPagesOnThread || reader.memory
-      ? undefined
-      : createSearchThread(reader.name, (error) => onError(error, "the deep-page thread"), "deep-page");
-  const anchoredPage: AnchoredPage | undefined =
-    pageThread &&
-    (async (filter, position, limit, countScope, check) => {
-      const statement = pageStatement("sqlite", filter, position, limit, countScope, check);
-      return (await pageThread.all(statement.key, statement.text, statement.params)) as CarFeedRow[];
-    });
-  // Each in a subquery of its own: SQLite reads one end of the key for a lone MIN or MAX, but scans the
-  // whole log for the two together.
-  const bounds = reader.prepare(
-    "SELECT (SELECT MIN(seq) FROM car_changes) AS first, (SELECT MAX(seq) FROM car_changes) AS last",
-  );
-  const changesSince = (seq: number): ChangesSince => {
-    const rows = changeLog.all(seq) as (Omit<CarChange, "everything"> & {
-      seq: number;
-      everything: number;
-    })[];
-    // The log's seq has no gaps but for pruning (a rolled back change takes its number back with it), so a
-    // first row right after `seq` says nothing was pruned unread; otherwise the bounds are read to tell.
-    const joined = rows.length > 0 && rows.length <= maxChanges && rows[0]?.seq === seq + 1;
-    const log = joined ? undefined : (bounds.get() as { first: number | null; last: number | null });
-    const last = Math.max(seq, rows.at(-1)?.seq ?? 0, log?.last ?? 0);
-    // More than is worth sorting, or pruned before this process read them.
-    if (rows.length > maxChanges || (log?.first ?? 0) > seq + 1) return { last };
-    return {
-      last: rows.at(-1)?.seq ?? seq,
-      changes: rows.map(({ everything, ...row }) => ({ ...row, everything: everything === 1 })),
-    };
-  };
-  const run = async <Row>(statement: Statement, inline = false) => {
-    if (thread && statement.planEachTime && !inline) {
-      return (await thread.all(statement.key, statement.text, statement.params)) as Row[];
+  // Counts on a thread of their own: every few seconds the searches' totals are counted again (seconds of
+  // work on 1,000,000 reports), and the pages queued behind them waited that long.
+  const countThread = reader.memory
+    ? undefined
+    : createSearchThread(reader.name, (error) => onError(error, "the count thread"), "count");
+  const run = async <Row>(statement: Statement, inline = false, count = false) => {
+    const lane = count ? countThread : thread;
+    if (lane && statement.planEachTime && !inline) {
+      return (await lane.all(statement.key, statement.text, statement.params)) as Row[];
     }
     let found = prepared.get(statement.key);
     if (!found) {
-      // Rows come as arrays and are made objects here: the driver's own objects cost about twice as much
-      // (for a page of eight reports, more than reading them).
+      // Rows come as arrays and are made objects here: the driver's own objects cost more than reading a
+      // page of eight reports.
       const raw = reader.prepare(statement.text).raw(true);
       found = { statement: raw, columns: raw.columns().map((column) => column.name) };
       prepared.set(statement.key, found);
@@ -279,31 +182,12 @@ function sqliteRunner(
   };
   return {
     run,
-    anchoredPage,
     version,
-    changesSince,
     close: async () => {
-      await Promise.all([thread?.close(), pageThread?.close()]);
+      await Promise.all([thread?.close(), countThread?.close()]);
     },
   };
 }
-
-type AnchoredPosition = Extract<PagePosition, { anchor: FeedKey }>;
-type AnchoredPage = (
-  filter: CarFilter,
-  position: AnchoredPosition,
-  limit: number,
-  countScope: string | undefined,
-  check: HeadCheck | undefined,
-) => Promise<CarFeedRow[]>;
-
-/** Deep pages read in one statement at most; a batch's requests all wait for its last page. */
-const pagesPerBatch = 16;
-/**
- * Statements of deep pages under way at once (per process): with more, each carried fewer pages and the
- * round trips cost more than the waiting they spared (measured with 1, 2, 3, 4 and unbounded).
- */
-const batchesAtOnce = 2;
 
 /**
  * Named statements on connections of the feed's own, which keep the first plan of each: pg prepares a
@@ -319,7 +203,6 @@ function postgresRunner(
   run: Runner;
   anchoredPage: AnchoredPage;
   version(): undefined;
-  changesSince(): undefined;
   close(): Promise<void>;
 } {
   const settings = [pool.options.options, "-c plan_cache_mode=force_generic_plan"].filter(Boolean).join(" ");
@@ -335,6 +218,7 @@ function postgresRunner(
       : await feedPool.query({ name: `vq_${statement.key}`, text: statement.text, values: statement.params });
     return result.rows as Row[];
   };
+  // Deep pages of one filter asked for at about one time share one statement (see page-batches.ts).
   const batches = new Batches<AnchoredPosition, CarFeedRow[]>(feedPool, pagesPerBatch, batchesAtOnce);
   const anchoredPage: AnchoredPage = (filter, position, limit, countScope, check) =>
     batches.add(JSON.stringify([filter, limit, countScope, check]), position, async (client, positions) => {
@@ -346,14 +230,22 @@ function postgresRunner(
       });
       return result.rows.map(unpacked);
     });
-  return {
-    run,
-    anchoredPage,
-    version: () => undefined,
-    changesSince: () => undefined,
-    close: () => feedPool.end(),
-  };
+  return { run, anchoredPage, version: () => undefined, close: () => feedPool.end() };
 }
+
+type AnchoredPosition = Extract<PagePosition, { anchor: FeedKey }>;
+type AnchoredPage = (
+  filter: CarFilter,
+  position: AnchoredPosition,
+  limit: number,
+  countScope: string | undefined,
+  check: HeadCheck | undefined,
+) => Promise<CarFeedRow[]>;
+
+/** Deep pages read in one statement at most; a batch's requests all wait for its last page. */
+const pagesPerBatch = 16;
+/** Statements of deep pages under way at once (per process); figures in bench/README.md. */
+const batchesAtOnce = 2;
 
 /** A page of anchoredPagesStatement: its reports packed, the total and the check as they are. */
 interface PackedPage {
@@ -378,25 +270,20 @@ const asKey = (row: { created_at: number | null; id: number | null } | undefined
     ? { created_at: Number(row.created_at), id: Number(row.id) }
     : undefined;
 
-/**
- * `onError` hears of failures that no request waits for (an idle connection lost, the search thread gone).
- * `deepPagesOnThread` (SQLite): whether deep pages are read on a thread of their own (see sqliteRunner).
- */
+/** `onError` hears of failures that no request waits for (an idle connection lost, the search thread gone). */
 export function createCarFeedReader(
   native: NativeDatabase,
   onError: (error: unknown, work: string) => void = () => {},
-  { deepPagesOnThread = true }: { deepPagesOnThread?: boolean } = {},
 ): CarFeedReader {
   const { dialect } = native;
   const runner =
     native.dialect === "sqlite"
-      ? sqliteRunner(native.reader, native.written, onError, deepPagesOnThread)
+      ? sqliteRunner(native.reader, native.written, onError)
       : postgresRunner(native.pool, onError);
-  const { run, version, changesSince, close } = runner;
+  const { run, version, close } = runner;
   const anchoredPage = "anchoredPage" in runner ? runner.anchoredPage : undefined;
   return {
     version,
-    changesSince,
     close,
     checksInPage: dialect === "postgres",
     choosesTextLookup: dialect === "sqlite",
@@ -410,45 +297,6 @@ export function createCarFeedReader(
       // COUNT(*) is int8, which the driver may hand over as text.
       return check === undefined ? rows : rows.map((row) => ({ ...row, newer: Number(row.newer) }));
     },
-    pageIds(filter, position, limit, countScope, text) {
-      const statement = pageStatement(
-        dialect,
-        filter,
-        position,
-        limit,
-        countScope,
-        undefined,
-        text?.lookup,
-        "ids",
-      );
-      return run<CarFeedKeyRow>(statement, text?.inline);
-    },
-    async pageKeys(filter, limit, countScope, text) {
-      if (dialect !== "sqlite") return undefined;
-      const statement = pageStatement(
-        dialect,
-        filter,
-        { offset: 0 },
-        limit,
-        countScope,
-        undefined,
-        text?.lookup,
-        "keys",
-      );
-      const rows = await run<FeedKey & { overall: number | null; seq: number | null }>(
-        statement,
-        text?.inline,
-      );
-      // The snapshot's seq comes with the rows: a list with none says nothing of where it stood.
-      const first = rows[0];
-      if (!first) return undefined;
-      return {
-        keys: rows.map(({ created_at, id }) => ({ created_at, id })),
-        total: first.overall,
-        seq: first.seq ?? 0,
-      };
-    },
-    rows: (ids) => (ids.length === 0 ? Promise.resolve([]) : run<CarFeedRow>(rowsStatement(dialect, ids))),
     async plateSearchPage(filter, offset, limit) {
       if (!usesPlateStatement(dialect, filter)) return undefined;
       const rows = await run<CarFeedRow>(plateSearchStatement(filter, offset, limit));
@@ -456,14 +304,8 @@ export function createCarFeedReader(
       return rows.map((row) => ({ ...row, overall: Number(row.overall) }));
     },
     async count(filter) {
-      const statement = countStatement(dialect, filter);
-      const counted = async () => {
-        const [row] = await run<{ total: number; seq?: number | null }>(statement);
-        return { value: Number(row?.total ?? 0), seq: Number(row?.seq ?? 0) };
-      };
-      if (native.dialect === "sqlite") return counted();
-      const key = `${statement.key}:${JSON.stringify(statement.params)}`;
-      return { value: await sharedTotal(native.pool, key, async () => (await counted()).value) };
+      const [row] = await run<{ total: number }>(countStatement(dialect, filter), false, true);
+      return Number(row?.total ?? 0);
     },
     images: (carId) => run<CarImageRow>(imagesStatement(dialect, carId)),
     async head(filter, countScope) {

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startTestService, type TestService, testDialect } from "../test-support/test-service.js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bumpCounts, closeCar, deleteCar, insertCar } from "../cars/cars.repository.js";
+import { startTestService, type TestService } from "../test-support/test-service.js";
 import { createTestUser } from "../test-support/users-fixture.js";
 import { CarFeed } from "./car-feed.js";
 import {
@@ -9,7 +10,6 @@ import {
   type PagePosition,
 } from "./car-feed.repository.js";
 import type { CarFilter } from "./car-query.js";
-import { bumpCounts, closeCar, deleteCar, insertCar } from "./cars.repository.js";
 import { RankAnchors } from "./rank-anchors.js";
 
 let service: TestService;
@@ -40,10 +40,6 @@ beforeAll(async () => {
       positions.push(position);
       return reader.page(filter, position, ...rest);
     },
-    pageIds(filter, position, ...rest) {
-      positions.push(position);
-      return reader.pageIds(filter, position, ...rest);
-    },
     checkHead(...args) {
       separateChecks++;
       return reader.checkHead(...args);
@@ -54,8 +50,6 @@ beforeAll(async () => {
     // Several reads per scope, so that where one read ends and the next begins is tried too.
     anchorsPerRead: 2,
     anchoredFrom: 0,
-    // Every page here is taken for a deep one: none comes from its list's kept head instead.
-    headReach: 0,
   });
   // Pairs of reports filed in the same millisecond, so the order within a pair is decided by the id.
   for (let i = 0; i < 40; i++) await addReport(1_000_000 + Math.floor(i / 2) * 1000, i % 3 === 0 ? 2 : 3);
@@ -218,37 +212,6 @@ describe("deep pages from rank anchors", () => {
     const before = anchoredUses();
     await comparePages({}, "all", fresh);
     expect(anchoredUses()).toBeGreaterThan(before);
-  });
-});
-
-describe("deep pages on SQLite", () => {
-  it.skipIf(testDialect !== "sqlite").each([
-    ["on a thread of their own, not on the connection that serves requests", true],
-    ["on the connection that serves requests, where the process has no core to spare", false],
-  ])("are read %s", async (_case, deepPagesOnThread) => {
-    const native = service.context.database.native;
-    if (native.dialect !== "sqlite") return;
-    const prepared: string[] = [];
-    const prepare = native.reader.prepare.bind(native.reader);
-    const spy = vi.spyOn(native.reader, "prepare").mockImplementation((text: string) => {
-      prepared.push(text);
-      return prepare(text);
-    });
-    const ownReader = createCarFeedReader(native, undefined, { deepPagesOnThread });
-    try {
-      const fresh = new CarFeed(service.context, ownReader, { anchorSpacing: 3, anchoredFrom: 0 });
-      await fresh.page(query({}, 0));
-      await fresh.settled();
-      await comparePages({}, "all", fresh);
-    } finally {
-      spy.mockRestore();
-      await ownReader.close();
-    }
-    // A page from an anchor: the rows up to the one `skip` rows above the anchor. The first page and the
-    // anchors' keys are read on the connection either way.
-    const fromAnchor = prepared.filter((text) => text.includes("(created_at, id) <= (SELECT"));
-    expect(prepared.length).toBeGreaterThan(fromAnchor.length);
-    expect(fromAnchor.length > 0).toBe(!deepPagesOnThread);
   });
 });
 

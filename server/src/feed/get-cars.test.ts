@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { insertCar, recountCars } from "../cars/cars.repository.js";
 import { getCars, postGetCars, saveReport } from "../test-support/cars-fixture.js";
 import { mediaFixtures, uploadFixture } from "../test-support/media-fixtures.js";
 import { startTestService, type TestService, testDialect } from "../test-support/test-service.js";
 import { createTestUser, type TestUser } from "../test-support/users-fixture.js";
 import { normalisePlate, normaliseText } from "../text/normalise.js";
 import type { CarItem } from "./car-item.js";
-import { insertCar, recountCars } from "./cars.repository.js";
 
 let service: TestService;
 let shows: TestUser;

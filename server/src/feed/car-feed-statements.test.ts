@@ -8,7 +8,6 @@ import {
   imagesStatement,
   pageStatement,
   plateSearchStatement,
-  rowsStatement,
   type Statement,
   spanStatement,
   stepStatement,
@@ -132,57 +131,12 @@ ORDER BY p.created_at DESC, p.id DESC`,
     },
   },
   {
-    name: "a colour's page as ids only, through the colour's index",
-    build: (d) =>
-      pageStatement(d, { colorKey: "احمر" }, { offset: 8 }, 8, undefined, undefined, "colorKey", "ids"),
-    sqlite: {
-      key: "page_ids_8_1088",
-      planEachTime: true,
-      sql: `SELECT p.id, NULL AS overall
-FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND id IN (SELECT rowid FROM cars_colour_search WHERE cars_color_key LIKE ?) AND instr(cars_color_key, ?) > 0
-  ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET ?) AS p
-ORDER BY p.created_at DESC, p.id DESC`,
-      parameters: ["%احمر%", "احمر", 8],
-    },
-    postgres: {
-      key: "page_ids_8_64",
-      planEachTime: true,
-      sql: `SELECT p.id, NULL AS overall
-FROM (SELECT id, created_at FROM cars WHERE state = 'open' AND cars_color_key LIKE $1 ESCAPE '\\'
-  ORDER BY created_at DESC, id DESC LIMIT 8 OFFSET $2) AS p
-ORDER BY p.created_at DESC, p.id DESC`,
-      parameters: ["%احمر%", 8],
-    },
-  },
-  {
-    name: "reports by id",
-    build: (d) => rowsStatement(d, [7, 3, 9]),
-    sqlite: {
-      key: "rows_3_0",
-      planEachTime: false,
-      sql: `SELECT ${columns}, NULL AS overall
-FROM cars c
-JOIN users u ON u.id = c.user_id
-WHERE c.id IN (?, ?, ?)`,
-      parameters: [7, 3, 9],
-    },
-    postgres: {
-      key: "rows_3_0",
-      planEachTime: false,
-      sql: `SELECT ${columns}, NULL AS overall
-FROM cars c
-JOIN users u ON u.id = c.user_id
-WHERE c.id IN ($1, $2, $3)`,
-      parameters: [7, 3, 9],
-    },
-  },
-  {
     name: "every equality filter, counted",
     build: (d) => countStatement(d, { typeId: 2, companyId: 5, modelId: 50, cityId: 7, year: 2015 }),
     sqlite: {
       key: "count_31",
       planEachTime: false,
-      sql: `SELECT COUNT(*) AS total, (SELECT MAX(seq) FROM car_changes) AS seq FROM cars INDEXED BY cars_company_city_newest WHERE state = 'open' AND car_type_id = ? AND company_id = ? AND model_id = ? AND city_id = ? AND cars_year = ?`,
+      sql: `SELECT COUNT(*) AS total FROM cars INDEXED BY cars_company_city_newest WHERE state = 'open' AND car_type_id = ? AND company_id = ? AND model_id = ? AND city_id = ? AND cars_year = ?`,
       parameters: [2, 5, 50, 7, 2015],
     },
     postgres: {
@@ -254,7 +208,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
     sqlite: {
       key: "count_385",
       planEachTime: true,
-      sql: `SELECT COUNT(*) AS total, (SELECT MAX(seq) FROM car_changes) AS seq FROM cars WHERE state = 'open' AND car_type_id = ? AND id IN (SELECT rowid FROM cars_plate_search WHERE platenumber_key LIKE ?) AND instr(platenumber_key, ?) > 0`,
+      sql: `SELECT COUNT(*) AS total FROM cars WHERE state = 'open' AND car_type_id = ? AND id IN (SELECT rowid FROM cars_plate_search WHERE platenumber_key LIKE ?) AND instr(platenumber_key, ?) > 0`,
       parameters: [3, "%zh7761%", "zh7761"],
     },
     postgres: {
@@ -296,7 +250,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
     sqlite: {
       key: "count_128",
       planEachTime: true,
-      sql: `SELECT COUNT(*) AS total, (SELECT MAX(seq) FROM car_changes) AS seq FROM cars INDEXED BY cars_newest WHERE state = 'open' AND instr(platenumber_key, ?) > 0`,
+      sql: `SELECT COUNT(*) AS total FROM cars INDEXED BY cars_newest WHERE state = 'open' AND instr(platenumber_key, ?) > 0`,
       parameters: ["a_%\\b"],
     },
     postgres: {
@@ -338,7 +292,7 @@ ORDER BY p.created_at DESC, p.id DESC`,
     sqlite: {
       key: "count_1090",
       planEachTime: true,
-      sql: `SELECT COUNT(*) AS total, (SELECT MAX(seq) FROM car_changes) AS seq FROM cars WHERE state = 'open' AND company_id = ? AND id IN (SELECT rowid FROM cars_colour_search WHERE cars_color_key LIKE ?) AND instr(cars_color_key, ?) > 0`,
+      sql: `SELECT COUNT(*) AS total FROM cars WHERE state = 'open' AND company_id = ? AND id IN (SELECT rowid FROM cars_colour_search WHERE cars_color_key LIKE ?) AND instr(cars_color_key, ?) > 0`,
       parameters: [2, "%red%", "red"],
     },
     postgres: {
@@ -677,31 +631,6 @@ describe("the feed's statements", () => {
   it.each(cases)("$name", ({ build, sqlite, postgres }) => {
     expect(compiled(build("sqlite"))).toEqual(sqlite);
     expect(compiled(build("postgres"))).toEqual(postgres);
-  });
-
-  it("reads a list's first keys with its total and the change log's last seq, in one statement (SQLite)", () => {
-    const statement = pageStatement(
-      "sqlite",
-      { typeId: 3 },
-      { offset: 0 },
-      16,
-      "type:3",
-      undefined,
-      undefined,
-      "keys",
-    );
-    expect(compiled(statement)).toEqual({
-      key: "page_keys_counted_16_1",
-      planEachTime: false,
-      sql: `SELECT p.id, p.created_at, (SELECT total FROM car_counts WHERE scope = ?) AS overall, (SELECT MAX(seq) FROM car_changes) AS seq
-FROM (SELECT id, created_at FROM cars INDEXED BY cars_type_newest WHERE state = 'open' AND car_type_id = ? AND (SELECT total FROM car_counts WHERE scope = ?) > ?
-  ORDER BY created_at DESC, id DESC LIMIT 16 OFFSET ?) AS p
-ORDER BY p.created_at DESC, p.id DESC`,
-      parameters: ["type:3", 3, "type:3", 0, 0],
-    });
-    expect(() =>
-      pageStatement("postgres", {}, { offset: 0 }, 16, "all", undefined, undefined, "keys"),
-    ).toThrow();
   });
 
   it("gives every shape a key of its own", () => {

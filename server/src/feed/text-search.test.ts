@@ -73,7 +73,7 @@ describe("colour and shape searches", () => {
         });
         expect(indexed.map((row) => row.id)).toEqual(inOrder.map((row) => row.id));
       }
-      expect((await reader.count(filter)).value).toBe(inOrder.length);
+      expect(await reader.count(filter)).toBe(inOrder.length);
     },
   );
 });

@@ -41,17 +41,27 @@ describe("ReplyCache", () => {
     expect((await cache.get("k", replies.make)).toString()).toBe("2");
   });
 
-  it("forgets everything on clear and keeps no failure", async () => {
+  it("keeps no failure", async () => {
     const cache = new ReplyCache(
       () => 0,
       () => 1,
     );
     const replies = maker();
-    await cache.get("k", replies.make);
-    cache.clear();
-    expect((await cache.get("k", replies.make)).toString()).toBe("2");
     await expect(cache.get("x", () => Promise.reject(new Error("down")))).rejects.toThrow("down");
-    expect((await cache.get("x", replies.make)).toString()).toBe("3");
+    expect((await cache.get("x", replies.make)).toString()).toBe("1");
+  });
+
+  it("makes a reply again for an asker whose write came after it began, and keeps that one for everyone", async () => {
+    const cache = new ReplyCache(
+      () => 0,
+      () => undefined,
+    );
+    const replies = maker();
+    await cache.get("k", replies.make);
+    const write = cache.makingsBegun;
+    expect((await cache.get("k", replies.make, write)).toString()).toBe("2");
+    expect((await cache.get("k", replies.make)).toString()).toBe("2");
+    expect((await cache.get("k", replies.make, write)).toString()).toBe("2");
   });
 
   it("keeps, when full, the replies asked for most lately, however long ago they were made", async () => {

@@ -1,7 +1,7 @@
 import { parentPort, workerData } from "node:worker_threads";
 import SQLite from "better-sqlite3";
-import { applyReaderSettings } from "../db/sqlite-settings.js";
 import type { ThreadReply } from "../threads/request-thread.js";
+import { applyReaderSettings } from "./sqlite-settings.js";
 
 /** What the feed's process sends: a statement by its prepared key, with its text and parameters. */
 export interface SearchRequest {

@@ -234,6 +234,7 @@ const pageColumns = [
   ...reportColumns.map((column) => `c.${column}`),
   ...joinedValues.map(([name, value]) => `${value} AS ${name}`),
 ].join(", ");
+
 /** The names of the values in each array of a packed page (see anchoredPagesStatement), in order. */
 export const packedColumns: readonly string[] = [...reportColumns, ...joinedValues.map(([name]) => name)];
 const packedValues = [
@@ -279,15 +280,8 @@ export function pageStatement(
   countScope: string | undefined,
   check?: HeadCheck,
   textLookup?: TextMember,
-  /**
-   * "ids": each row's id (with the total and the check) only, its report read apart (see rowsStatement).
-   * "keys" (SQLite): each row's key, with the total and the change log's last seq in the same snapshot, for
-   * a list kept up to date by the changes logged after it (see CarFeed).
-   */
-  columns: "reports" | "ids" | "keys" = "reports",
 ): Statement {
   checkLimit(limit);
-  if (columns === "keys" && dialect !== "sqlite") throw new Error("only SQLite logs its changes");
   const sql = new StatementWriter(dialect, trigramMembers(dialect, filter, textLookup));
   const overall = countScope === undefined ? "NULL" : totalOf(sql, countScope);
   const index = indexHint(sql, filter);
@@ -309,35 +303,14 @@ export function pageStatement(
     ids = `SELECT id, created_at FROM cars${index} WHERE ${outer.join(" AND ")}
   ORDER BY created_at DESC, id DESC LIMIT ${limit}`;
   }
-  const text =
-    columns === "keys"
-      ? `SELECT p.id, p.created_at, ${overall} AS overall, (SELECT MAX(seq) FROM car_changes) AS seq
-FROM (${ids}) AS p
-ORDER BY p.created_at DESC, p.id DESC`
-      : columns === "ids"
-        ? `SELECT p.id, ${overall} AS overall${newer}
-FROM (${ids}) AS p
-ORDER BY p.created_at DESC, p.id DESC`
-        : `SELECT ${pageColumns}, ${overall} AS overall${newer}
+  const text = `SELECT ${pageColumns}, ${overall} AS overall${newer}
 FROM (${ids}) AS p
 JOIN cars c ON c.id = p.id
 JOIN users u ON u.id = c.user_id
 ORDER BY p.created_at DESC, p.id DESC`;
-  const kind = `${"offset" in position ? "page" : "anchored_page"}${columns === "reports" ? "" : `_${columns}`}`;
+  const kind = "offset" in position ? "page" : "anchored_page";
   const counted = countScope === undefined ? "" : check === undefined ? "_counted" : "_checked";
   return sql.finish(`${kind}${counted}_${limit}`, text);
-}
-
-/** The reports with these ids, as a page shows them, in no order. */
-export function rowsStatement(dialect: DialectName, ids: readonly number[]): Statement {
-  checkLimit(ids.length);
-  const sql = new StatementWriter(dialect);
-  const list = ids.map((id) => sql.param(id)).join(", ");
-  const text = `SELECT ${pageColumns}, NULL AS overall
-FROM cars c
-JOIN users u ON u.id = c.user_id
-WHERE c.id IN (${list})`;
-  return sql.finish(`rows_${ids.length}`, text);
 }
 
 /**
@@ -377,15 +350,10 @@ ORDER BY q.n`;
   return sql.finish(`anchored_pages${counted}_${limit}`, text);
 }
 
-/**
- * On SQLite the count also reads the last logged change (0007-car-changes) in its own snapshot: the changes
- * after it are the ones the count has not seen.
- */
 export function countStatement(dialect: DialectName, filter: CarFilter): Statement {
   const sql = new StatementWriter(dialect, trigramMembers(dialect, filter, "all"));
   const where = sql.where(filter);
-  const seq = dialect === "sqlite" ? ", (SELECT MAX(seq) FROM car_changes) AS seq" : "";
-  return sql.finish("count", `SELECT COUNT(*) AS total${seq} FROM cars${indexHint(sql, filter)} ${where}`);
+  return sql.finish("count", `SELECT COUNT(*) AS total FROM cars${indexHint(sql, filter)} ${where}`);
 }
 
 export function imagesStatement(dialect: DialectName, carId: number): Statement {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { insertCar } from "../cars/cars.repository.js";
 import { startTestService, type TestService } from "../test-support/test-service.js";
 import { createTestUser } from "../test-support/users-fixture.js";
 import { type CarFeedReader, createCarFeedReader } from "./car-feed.repository.js";
 import type { CarFilter } from "./car-query.js";
-import { insertCar } from "./cars.repository.js";
 
 /**
  * A plate search is answered by one counted statement on PostgreSQL and by a count plus a page elsewhere;
@@ -77,7 +77,7 @@ describe("plate search pages and totals", () => {
       }
       const plain = await reader.page(filter, { offset }, 3);
       expect(plain.map((row) => row.id)).toEqual(want);
-      expect((await reader.count(filter)).value).toBe(all.length);
+      expect(await reader.count(filter)).toBe(all.length);
     }
   });
 
