@@ -617,6 +617,7 @@ async function main(): Promise<void> {
   const photos: string[] = [];
   const accepted = new Map<string, number>();
   const limitedBy = new Set<string>();
+  const lost = new Map<string, number>();
   const writers = Array.from({ length: clients }, async (_, n) => {
     const owner = owners[n]!;
     const finder = finders[n]!;
@@ -656,6 +657,8 @@ async function main(): Promise<void> {
           accepted.set(who.userName, (accepted.get(who.userName) ?? 0) + 1);
         }
         if (reply?.status === 429) limitedBy.add(upstreamOf(reply));
+        // A save lost with its host counted against the limit or not, as far as it got.
+        if (!reply || reply.status >= 500) lost.set(who.userName, (lost.get(who.userName) ?? 0) + 1);
         return reply?.status === 200;
       };
       const stolen = await save(owner, 3);
@@ -683,8 +686,11 @@ async function main(): Promise<void> {
 
   const accounts = [...owners, ...finders];
   check(
-    accounts.every((who) => accepted.get(who.userName) === saveLimit) && limitedBy.size > 0,
-    `the hourly save limit held across both hosts: accepted saves per account ${[...new Set(accounts.map((who) => accepted.get(who.userName) ?? 0))].join(", ")} (limit ${saveLimit}); 429 from ${[...limitedBy].join(" and ")}`,
+    accounts.every((who) => {
+      const ok = accepted.get(who.userName) ?? 0;
+      return ok <= saveLimit && ok + (lost.get(who.userName) ?? 0) >= saveLimit;
+    }) && limitedBy.size > 0,
+    `the hourly save limit held across both hosts: accepted saves per account ${[...new Set(accounts.map((who) => accepted.get(who.userName) ?? 0))].join(", ")} (limit ${saveLimit}; ${[...lost.values()].reduce((sum, n) => sum + n, 0)} saves lost at the kill); 429 from ${[...limitedBy].join(" and ")}`,
   );
 
   // Every acknowledged save is there on the survivor; every acknowledged upload is served by it, byte for byte.
