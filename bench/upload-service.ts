@@ -2,54 +2,28 @@
  * What the upload benchmarks share: the built service started on 127.0.0.1 with a throwaway DATA_DIR, accounts
  * registered and signed in through the API, and video forms as the app sends them.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { accountFields, freePort, startBuiltService } from "./built-service.js";
 
 export const defaultServer = new URL("../server/dist/main.js", import.meta.url).pathname;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer().listen(0, "127.0.0.1", () => {
-      const address = server.address() as net.AddressInfo;
-      server.close(() => resolve(address.port));
-    });
-    server.on("error", reject);
-  });
-}
-
 /** Starts one service process (SQLite, quotas raised so that every upload counts) and waits until it is ready. */
-async function startService(
+function startService(
   server: string,
   port: number,
   dataDir: string,
   settings: Record<string, string>,
 ): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [server], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      APP_DIR: "",
-      LOG_LEVEL: "info",
-      WORKERS: "1",
-      UPLOAD_FILES_PER_HOUR: "100000",
-      UPLOAD_MB_PER_HOUR: "1000000",
-      ...settings,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
+  return startBuiltService(server, port, {
+    DATA_DIR: dataDir,
+    UPLOAD_FILES_PER_HOUR: "100000",
+    UPLOAD_MB_PER_HOUR: "1000000",
+    ...settings,
   });
-  await new Promise<void>((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`the service ended with ${code}`)));
-    child.stdout!.on("data", (chunk: Buffer) => {
-      if (chunk.toString().includes("ready")) resolve();
-    });
-  });
-  return child;
 }
 
 async function stopService(child: ChildProcess): Promise<void> {
@@ -102,23 +76,13 @@ async function post(base: string, route: string, fields: Record<string, string>,
 /** Registers an account and answers its access token. */
 export async function account(base: string, index: number): Promise<string> {
   const tag = `${Date.now() % 1_000_000}${String(index).padStart(3, "0")}`;
-  const fields = {
-    UserName: `bench${tag}`,
-    Email: `bench${tag}@example.com`,
-    PhoneNumber: `05${tag.padStart(8, "0").slice(-8)}`,
-    Name: "Bench",
-    Role: "User",
-    Password: "bench-secret",
-    ConfirmPassword: "bench-secret",
-    CityId: "1",
-    showInfo: "true",
-  };
+  const fields = accountFields("bench", tag);
   const registered = await post(base, "api/Account/Register", fields);
   if (!registered.ok) throw new Error(`registration: ${registered.status} ${await registered.text()}`);
   const granted = await post(base, "token", {
     grant_type: "password",
-    userName: fields.UserName,
-    Password: fields.Password,
+    userName: fields["UserName"]!,
+    Password: fields["Password"]!,
   });
   return ((await granted.json()) as { access_token: string }).access_token;
 }
